@@ -1,0 +1,6 @@
+export * from './errors';
+export * from './schema';
+export * from './tunnel';
+export * from './channel';
+export * from './local-channel';
+export * from './base64';
