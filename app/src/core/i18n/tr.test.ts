@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../api';
+import * as en from './en';
+import { Tr, type Lang, type TextParams } from './tr';
+
+function inLang(lang: Lang, tables?: ConstructorParameters<typeof Tr>): Tr {
+  const t = tables ? new Tr(...tables) : new Tr();
+  t.lang = lang;
+  return t;
+}
+
+// A small table with gaps: Turkish has nothing, Arabic lacks "only_en", and only English has the
+// code "only_en_code". The built-in tables are complete, so fallbacks are shown on this one.
+const gappy: ConstructorParameters<typeof Tr> = [
+  {
+    ar: { greet: 'مرحبا {name}' },
+    en: { greet: 'Hello {name}', only_en: 'Only in English', twice: '{n} and {n} again' },
+    tr: {},
+  },
+  {
+    ar: { unknown: 'حدث خطأ' },
+    en: { unknown: 'Oops', only_en_code: 'English message' },
+    tr: {},
+  },
+];
+
+describe('Tr', () => {
+  it('starts in Arabic', () => {
+    expect(new Tr().lang).toBe('ar');
+  });
+});
+
+describe('Tr.call', () => {
+  it.each<[Lang, string, string]>([
+    ['ar', 'greet', 'مرحبا {name}'],
+    ['tr', 'greet', 'Hello {name}'],
+    ['ar', 'only_en', 'Only in English'],
+    ['tr', 'only_en', 'Only in English'],
+    ['ar', 'nowhere', 'nowhere'],
+    ['en', 'constructor', 'constructor'],
+    ['tr', 'toString', 'toString'],
+    ['ar', '__proto__', '__proto__'],
+  ])('in %s, %s gives %j (own language, then English, then the key)', (lang, key, text) => {
+    expect(inLang(lang, gappy).call(key)).toBe(text);
+  });
+
+  it.each<[string, TextParams, string]>([
+    ['twice', { n: 7 }, '7 and 7 again'],
+    ['greet', {}, 'Hello {name}'],
+    ['greet', { other: 'x' }, 'Hello {name}'],
+    ['greet', { name: '$& and $1' }, 'Hello $& and $1'],
+    ['greet', { name: '{name}' }, 'Hello {name}'],
+    ['nowhere {n}', { n: 3 }, 'nowhere 3'],
+  ])('fills %j with %j as %j', (key, params, text) => {
+    expect(inLang('en', gappy).call(key, params)).toBe(text);
+  });
+
+  it('fills the built-in texts in the current language', () => {
+    expect(inLang('en').call('devices_count', { n: 2, max: 3 })).toBe('2 of 3 devices');
+  });
+});
+
+describe('Tr.error', () => {
+  const unknown = 'Something went wrong. Please try again.';
+
+  it.each<[string, unknown, string]>([
+    ['an ApiException', new ApiException(401, 'invalid_credentials'), 'Wrong email or password.'],
+    ['a code string', 'timeout', "The server didn't respond in time. Please try again."],
+    ['an activation failure', new ApiException(409, 'code_used_up'), en.errors.code_used_up],
+    ['an unlisted ApiException code', new ApiException(404, 'http_404'), `${unknown} (http_404)`],
+    ['an unlisted code string', 'http_500', `${unknown} (http_500)`],
+    ['a plain Error', new Error('boom'), `${unknown} (app_error)`],
+    ['an object that only looks like an ApiException', { code: 'timeout' }, `${unknown} (app_error)`],
+    ['null', null, `${unknown} (app_error)`],
+    ['an inherited property name', 'toString', `${unknown} (toString)`],
+  ])('turns %s into its English message', (_what, e, message) => {
+    expect(inLang('en').error(e)).toBe(message);
+  });
+
+  it.each<[Lang, unknown, string]>([
+    ['tr', 'only_en_code', 'English message'],
+    ['ar', 'only_en_code', 'English message'],
+    ['ar', 'http_502', 'حدث خطأ (http_502)'],
+    ['tr', 'http_502', 'Oops (http_502)'],
+  ])('in %s, %j falls back to %j', (lang, e, message) => {
+    expect(inLang(lang, gappy).error(e)).toBe(message);
+  });
+});
+
+describe('Tr.pick', () => {
+  it.each<[string | null | undefined, Lang]>([
+    ['ar', 'ar'],
+    ['en', 'en'],
+    ['tr', 'tr'],
+    ['fr', 'ar'],
+    ['EN', 'ar'],
+    ['en-US', 'ar'],
+    ['', 'ar'],
+    [null, 'ar'],
+    [undefined, 'ar'],
+  ])('picks %j as %s', (code, lang) => {
+    expect(Tr.pick(code)).toBe(lang);
+  });
+});
+
+describe('English texts shown to the user', () => {
+  it.each<[string, TextParams, string]>([
+    ['update_available', { v: '2.1.0' }, 'A new version 2.1.0 is available. Tap to download.'],
+    ['resend_in', { s: 42 }, 'Resend in 42 s'],
+    ['bonus_line', { gb: 2, d: '01.02.2027' }, '🎁 Gift +2 GB/day until 01.02.2027'],
+    ['used_percent', { p: 37 }, "You used 37% of today's allowance"],
+    [
+      'devices_body',
+      { max: 3 },
+      'You can use your account on 3 devices. Remove one to make room for a new device.',
+    ],
+    ['invite_stats', { n: 4, r: 2, max: 180 }, 'Invited 4 — rewarded for 2 — maximum 180 days'],
+    ['trying_backup', { s: 'Frankfurt' }, 'Trying the backup way for Frankfurt…'],
+    ['switched_server', { s: 'Paris' }, "The chosen server isn't working right now; connected to Paris."],
+    ['update_forced_in', { n: 5 }, 'The update becomes required in 5 days'],
+    [
+      'invite_message2',
+      { d: 7, link: 'https://example.test/i/AB12', code: 'AB12' },
+      'Try VelmoraVPN: safe, fast internet 🔒\nGet the app from my link and get 7 days free 🎁\nhttps://example.test/i/AB12\n(invite code: AB12)',
+    ],
+    ['connect_all_failed', {}, "Couldn't connect to any server. Open “Connection not working?” in Settings."],
+  ])('%s reads as shown', (key, params, text) => {
+    expect(inLang('en').call(key, params)).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['invalid_credentials', 'Wrong email or password.'],
+    ['network', "Can't reach the server. Check your internet."],
+    ['device_limit_reached', 'Device limit reached. Remove a device under “My devices” on another device.'],
+    ['too_many_attempts', 'Too many attempts. Wait a little and try again.'],
+    ['token_reused', 'For your security, please sign in again.'],
+  ])('error %s reads as shown', (code, message) => {
+    expect(inLang('en').error(code)).toBe(message);
+  });
+});
