@@ -1,0 +1,90 @@
+/**
+ * The HTTP port: one request, a time limit on the response head only, then a body that is read whole or
+ * streamed without a further limit. Adapters map every failure to one of the error types below at the
+ * boundary, so callers never see a browser TypeError or a Node socket error.
+ */
+export interface HttpClient {
+  /**
+   * Sends the request and resolves once the status and headers have arrived. Rejects with `HttpTimeout`
+   * when `headTimeoutMs` passes first, `HttpNetworkError` when the connection fails, `HttpAborted` when
+   * `signal` aborts.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute http: or https: URL. */
+  url: string;
+  /** Header names as given; values are sent unchanged. */
+  headers?: Readonly<Record<string, string>>;
+  /**
+   * A text body is sent UTF-8 encoded. A streamed body is written chunk by chunk: the next chunk is pulled
+   * only after the previous one was handed to the connection, so the source paces itself by the link.
+   */
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
+  /** Limit on the wait for the status and headers, in milliseconds; none means no limit. */
+  headTimeoutMs?: number;
+  /** Aborts the request at any point: before the head arrives or while the body is read. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; repeated headers are joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Reads the whole body. Rejects with `HttpNetworkError` when the connection breaks mid-body. */
+  bytes(): Promise<Uint8Array>;
+  /**
+   * The body as it arrives. Leaving the loop early (break, return, throw) cancels the rest of the body
+   * and releases the connection. A body can be consumed once, either here or through `bytes`.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body; a read in progress ends with `HttpAborted`. Calling it again does nothing. */
+  cancel(): void;
+}
+
+/** Base of the failures an adapter reports; `cause` keeps the platform's own error for the logs. */
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+/** The response head did not arrive within `headTimeoutMs`. */
+export class HttpTimeout extends HttpError {
+  constructor(readonly limitMs: number) {
+    super(`no response within ${limitMs} ms`);
+    this.name = 'HttpTimeout';
+  }
+}
+
+/** The connection could not be made or broke: refused, reset, DNS, TLS handshake, a body cut short. */
+export class HttpNetworkError extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/** The caller aborted the request or cancelled the body. */
+export class HttpAborted extends HttpError {
+  constructor() {
+    super('request aborted');
+    this.name = 'HttpAborted';
+  }
+}
+
+/** Concatenates chunks into one array; shared by the adapters' `bytes`. */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.byteLength;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
