@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VBackground } from './background';
+import { VisibleContext } from './hooks';
+import { makeNodes } from './network';
+
+// happy-dom lays nothing out and has no 2D canvas: the canvas gets a phone-sized box and a context that
+// records where dots were drawn.
+let dots: { x: number; y: number; r: number }[][] = [];
+let frames: FrameRequestCallback[] = [];
+
+beforeEach(() => {
+  dots = [];
+  frames = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(780);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+    const ctx = {
+      setTransform() {},
+      clearRect() {
+        dots.push([]);
+      },
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      stroke() {},
+      fill() {},
+      arc(x: number, y: number, r: number) {
+        if (r !== 8) dots.at(-1)!.push({ x, y, r });
+      },
+    };
+    return ctx as unknown as CanvasRenderingContext2D;
+  });
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  window.happyDOM.settings.device.prefersReducedMotion = 'no-preference';
+});
+
+function runFrame() {
+  const pending = frames;
+  frames = [];
+  act(() => pending.forEach((cb) => cb(0)));
+}
+
+describe('VBackground', () => {
+  it('paints the seed-7 layout for its size, then moves it one step per frame', () => {
+    render(<VBackground animated />);
+    const start = makeNodes(360, 780);
+    expect(dots).toHaveLength(1);
+    expect(dots[0]!.map(({ x, y }) => ({ x, y }))).toEqual(start.map(({ x, y }) => ({ x, y })));
+    expect(dots[0]!.filter((d) => d.r === 3.4)).toHaveLength(3); // hubs 0, 9, 18 of 20 nodes
+
+    runFrame();
+    runFrame();
+    expect(dots).toHaveLength(3);
+    const first = dots[2]![0]!;
+    expect(first.x).toBeCloseTo(start[0]!.x + 2 * start[0]!.vx, 9);
+    expect(first.y).toBeCloseTo(start[0]!.y + 2 * start[0]!.vy, 9);
+  });
+
+  it('is not repainted when the page above it re-renders', () => {
+    const { rerender } = render(<VBackground animated={false}>one</VBackground>);
+    rerender(<VBackground animated={false}>two</VBackground>);
+    rerender(<VBackground animated={false}>three</VBackground>);
+    expect(dots).toHaveLength(1);
+  });
+
+  it.each([
+    ['animated is off', false, 'no-preference', true],
+    ['the platform asks for reduced motion', true, 'reduce', true],
+    ['a page covers it', true, 'no-preference', false],
+  ])('stands still when %s', (_why, animated, motion, visible) => {
+    window.happyDOM.settings.device.prefersReducedMotion = motion;
+    const { container } = render(
+      <VisibleContext.Provider value={visible}>
+        <VBackground animated={animated} />
+      </VisibleContext.Provider>,
+    );
+    expect(frames).toHaveLength(0);
+    expect(container.querySelector('canvas')!.dataset.animated).toBe('false');
+  });
+
+  it('stops its ticker when reduced motion is turned on, and when it leaves the screen', () => {
+    const { container, unmount } = render(<VBackground animated />);
+    expect(frames).toHaveLength(1);
+    act(() => {
+      window.happyDOM.settings.device.prefersReducedMotion = 'reduce';
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(window.cancelAnimationFrame).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('canvas')!.dataset.animated).toBe('false');
+
+    act(() => {
+      window.happyDOM.settings.device.prefersReducedMotion = 'no-preference';
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(container.querySelector('canvas')!.dataset.animated).toBe('true');
+    unmount();
+    expect(window.cancelAnimationFrame).toHaveBeenCalledTimes(2);
+  });
+});

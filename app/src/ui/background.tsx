@@ -1,0 +1,91 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { usePaletteMode, useReducedMotion, useVisible } from './hooks';
+import { makeNodes, paintNetwork, stepNodes } from './network';
+import type { NetNode } from './network';
+import { VColors } from './theme';
+
+interface Field {
+  nodes: NetNode[];
+  width: number;
+  height: number;
+}
+
+/**
+ * The page background: the sky → mint → peach gradient, the node network on its own canvas layer, and
+ * the page above. The network is painted only by its own frame ticker (and once after a resize or a mode
+ * change), never because the page re-renders; it stands still when `animated` is off, when the platform
+ * asks for reduced motion, or while a page covers it.
+ */
+export function VBackground({ children, animated }: { children?: ReactNode; animated: boolean }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const field = useRef<Field>({ nodes: [], width: 0, height: 0 });
+  const reduced = useReducedMotion();
+  const visible = useVisible();
+  const dark = usePaletteMode();
+  const running = animated && !reduced && visible;
+
+  // Size: nodes are made again only when the area differs from the one they were made for.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const measure = () => {
+      const width = Math.round(canvas.clientWidth);
+      const height = Math.round(canvas.clientHeight);
+      const f = field.current;
+      if (width === f.width && height === f.height) return;
+      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      canvas.width = Math.max(1, Math.round(width * ratio));
+      canvas.height = Math.max(1, Math.round(height * ratio));
+      field.current = { nodes: makeNodes(width, height), width, height };
+      paint(canvas, field.current);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+
+  // A mode change repaints a still network in the new colours.
+  const paintedDark = useRef(dark);
+  useEffect(() => {
+    if (paintedDark.current === dark) return;
+    paintedDark.current = dark;
+    if (canvasRef.current) paint(canvasRef.current, field.current);
+  }, [dark]);
+
+  // The frame ticker; it belongs to this background and ends with it.
+  useEffect(() => {
+    if (!running) return;
+    let frame = 0;
+    const tick = () => {
+      const canvas = canvasRef.current;
+      const f = field.current;
+      if (canvas && f.width > 0) {
+        stepNodes(f.nodes, f.width, f.height);
+        paint(canvas, f);
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [running]);
+
+  return (
+    <div className="v-background">
+      <canvas ref={canvasRef} aria-hidden="true" data-animated={running ? 'true' : 'false'} />
+      <div className="v-background-child">{children}</div>
+    </div>
+  );
+}
+
+function paint(canvas: HTMLCanvasElement, f: Field): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx || f.width === 0) return;
+  const ratio = canvas.width / f.width;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  paintNetwork(ctx, f.nodes, { teal: VColors.teal, coral: VColors.coral });
+}

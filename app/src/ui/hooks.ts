@@ -1,0 +1,78 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { RefObject } from 'react';
+import type { Notifier } from '../core/notifier';
+
+// A notifier carries no version of its own; this counter turns "it notified" into a changed snapshot.
+const versions = new WeakMap<Notifier, number>();
+
+/**
+ * Re-renders the component after every notification of `notifier`, and returns how many notifications
+ * this page has seen (handy as a dependency). Subscribes only while the component is shown.
+ */
+export function useNotifier(notifier: Notifier): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  const read = useCallback(() => versions.get(notifier) ?? 0, [notifier]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** A ref that is true while the component is shown; check it before applying a late answer. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || !window.matchMedia) return () => {};
+  const mq = window.matchMedia(reducedMotionQuery);
+  mq.addEventListener('change', onChange);
+  return () => mq.removeEventListener('change', onChange);
+}
+
+function readReducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia(reducedMotionQuery).matches
+  );
+}
+
+/** True while the platform's setting that disables animations is on; follows changes live. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, readReducedMotion, () => false);
+}
+
+/**
+ * The palette mode the tree was rendered with. The root provides it; components that compute colours
+ * in script (rather than through CSS variables) read it so a mode change re-renders them.
+ */
+export const PaletteContext = createContext(false);
+
+export function usePaletteMode(): boolean {
+  return useContext(PaletteContext);
+}
+
+/**
+ * False while the component sits below a page, sheet or dialog; painters pause then, since they are
+ * covered. The navigator provides it.
+ */
+export const VisibleContext = createContext(true);
+
+export function useVisible(): boolean {
+  return useContext(VisibleContext);
+}

@@ -1,0 +1,246 @@
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { PointerEvent, ReactNode, RefObject } from 'react';
+import { useNotifier, VisibleContext } from './hooks';
+import { VNavigator } from './navigator-model';
+import type { Close, NavEntry } from './navigator-model';
+import { headline } from './theme';
+
+export { VNavigator } from './navigator-model';
+export type { Close, EntryKind, MessageBar, NavEntry, OverlayOptions } from './navigator-model';
+
+/** The navigator of the app's root; the root installs its host, and code outside any screen reaches it here. */
+export const appNavigator = new VNavigator();
+
+const NavigatorContext = createContext<VNavigator>(appNavigator);
+
+/** The navigator of the tree this component is shown in. */
+export function useNavigator(): VNavigator {
+  return useContext(NavigatorContext);
+}
+
+/** The entry a component is shown in (null on the stage screen); pages use it for their back button. */
+const EntryContext = createContext<NavEntry | null>(null);
+
+export function useEntry(): NavEntry | null {
+  return useContext(EntryContext);
+}
+
+/** Hides the message bar shown now, if any, and shows `text`; the error style is red. */
+export function showMessage(text: string, error = false, navigator: VNavigator = appNavigator): void {
+  navigator.showMessage(text, error);
+}
+
+const focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Renders the stage screen and, above it, the open pages, sheets and dialogs and the message bar. What
+ * lies below the top entry is inert (no focus, no taps, hidden from assistive technology), and painters
+ * below a full page pause. The browser's back button and Escape act as the back action.
+ */
+export function NavigatorHost({ navigator, children }: { navigator: VNavigator; children: ReactNode }) {
+  useNotifier(navigator);
+  const entries = navigator.entries;
+
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onPop = navigator.attachHistory(window.history);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && navigator.entries.at(-1)?.kind !== 'page' && navigator.back())
+        e.preventDefault();
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+      navigator.attachHistory(null);
+    };
+  }, [navigator]);
+
+  const pageAbove = (index: number) => entries.some((e, i) => i > index && e.kind === 'page');
+  const message = navigator.message;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="v-layer" inert={entries.length > 0}>
+        <VisibleContext.Provider value={!pageAbove(-1)}>{children}</VisibleContext.Provider>
+      </div>
+      {entries.map((entry, i) => (
+        <EntryContext.Provider key={entry.id} value={entry}>
+          <VisibleContext.Provider value={!pageAbove(i)}>
+            <EntryView entry={entry} top={i === entries.length - 1} />
+          </VisibleContext.Provider>
+        </EntryContext.Provider>
+      ))}
+      {message && (
+        <div
+          key={message.id}
+          className="v-message-bar"
+          role={message.error ? 'alert' : 'status'}
+          style={{ background: message.error ? '#D64545' : '#14283C' }}
+          onClick={() => navigator.hideMessage()}
+        >
+          {message.text}
+        </div>
+      )}
+    </NavigatorContext.Provider>
+  );
+}
+
+function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the entry when it opens and back to where it was when it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = box.current;
+    if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const content = entry.render(entry.close);
+  if (entry.kind === 'page') {
+    return (
+      <div ref={box} className="v-layer v-page" tabIndex={-1} aria-label={entry.label} inert={!top}>
+        {content}
+      </div>
+    );
+  }
+  const dismiss = () => {
+    if (entry.dismissible) entry.close(undefined);
+  };
+  return (
+    <div className="v-layer" inert={!top}>
+      <div className="v-scrim" onClick={dismiss} aria-hidden="true" />
+      {entry.kind === 'sheet' ? (
+        <Sheet entry={entry} boxRef={box}>
+          {content}
+        </Sheet>
+      ) : (
+        <div
+          ref={box}
+          className="v-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-label={entry.label}
+          tabIndex={-1}
+        >
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const dragCloseDistance = 90;
+
+/** A bottom sheet that can be dragged down to close when its entry may be dismissed. */
+function Sheet({
+  entry,
+  boxRef,
+  children,
+}: {
+  entry: NavEntry;
+  boxRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | null>(null);
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (!entry.dismissible || (boxRef.current?.scrollTop ?? 0) > 0) return;
+    if ((e.target as Element).closest('button, input, textarea, select, a')) return;
+    start.current = e.clientY;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    setDrag(Math.max(0, e.clientY - start.current));
+  };
+  const up = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (drag > dragCloseDistance) entry.close(undefined);
+    else setDrag(0);
+  };
+
+  return (
+    <div
+      ref={boxRef}
+      className="v-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.label}
+      tabIndex={-1}
+      style={drag > 0 ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+    >
+      <div className="v-sheet-handle" aria-hidden="true" />
+      {children}
+    </div>
+  );
+}
+
+/** The frame of a simple dialog: a title, a body and its actions. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <>
+      <h2 style={{ ...headline(20), margin: '0 0 8px' }}>{title}</h2>
+      {children && <div className="v-muted-text">{children}</div>}
+      <div className="v-dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+/** Asks a yes/no question in a dialog; true only when the user confirms. */
+export async function confirmDialog(
+  navigator: VNavigator,
+  {
+    title,
+    body,
+    confirm,
+    cancel,
+    danger = false,
+  }: { title: string; body?: string; confirm: string; cancel: string; danger?: boolean },
+): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(
+    (close: Close<boolean>) => (
+      <DialogFrame
+        title={title}
+        actions={
+          <>
+            <button type="button" className="v-btn-text v-muted" onClick={() => close(false)}>
+              {cancel}
+            </button>
+            <button
+              type="button"
+              className="v-btn-text"
+              style={danger ? { color: 'var(--v-danger)' } : undefined}
+              onClick={() => close(true)}
+            >
+              {confirm}
+            </button>
+          </>
+        }
+      >
+        {body}
+      </DialogFrame>
+    ),
+    { label: title },
+  );
+  return answer === true;
+}

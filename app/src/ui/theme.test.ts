@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { headline, onSoft, palette, soft, VColors } from './theme';
+
+afterEach(() => {
+  VColors.dark = false;
+});
+
+describe('palette', () => {
+  it.each(Object.entries(palette))('%s follows the dark flag', (name, [light, dark]) => {
+    const read = () => (VColors as unknown as Record<string, string>)[name];
+    VColors.dark = false;
+    expect(read()).toBe(light);
+    VColors.dark = true;
+    expect(read()).toBe(dark);
+  });
+});
+
+describe('tinted surfaces', () => {
+  it.each([
+    // colour, soft in light, soft in dark (16 % over #16212C), onSoft in dark (45 % towards white)
+    ['#0BA88F', '#0BA88F', '#14373C', '#79CFC1'],
+    ['#FF6A4D', '#FF6A4D', '#3B2D31', '#FFAD9D'],
+    ['#000000', '#000000', '#121C25', '#737373'],
+    ['#ffffff', '#FFFFFF', '#3B454E', '#FFFFFF'],
+  ])('%s', (c, light, softDark, onSoftDark) => {
+    VColors.dark = false;
+    expect(soft(c)).toBe(light);
+    expect(onSoft(c)).toBe(light);
+    VColors.dark = true;
+    expect(soft(c)).toBe(softDark);
+    expect(onSoft(c)).toBe(onSoftDark);
+  });
+
+  it('refuses a colour that is not opaque #RRGGBB', () => {
+    expect(() => soft('teal')).toThrow(/#RRGGBB/);
+  });
+});
+
+it('headline is Baloo 800 at line height 1.25 in ink, at the size asked', () => {
+  expect(headline(24)).toMatchObject({
+    fontWeight: 800,
+    lineHeight: 1.25,
+    fontSize: 24,
+    color: 'var(--v-ink)',
+  });
+  expect(String(headline(24).fontFamily)).toMatch(/^'Baloo/);
+});
