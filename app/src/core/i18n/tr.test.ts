@@ -1,10 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
+import * as ar from './ar';
 import * as en from './en';
-import { Tr, type Lang, type TextParams } from './tr';
+import { languages, Tr, type Lang, type TextParams } from './tr';
+import * as trTexts from './tr-texts';
 
-function inLang(lang: Lang, tables?: ConstructorParameters<typeof Tr>): Tr {
-  const t = tables ? new Tr(...tables) : new Tr();
+const tables: Record<
+  Lang,
+  { texts: Readonly<Record<string, string>>; errors: Readonly<Record<string, string>> }
+> = {
+  ar,
+  en,
+  tr: trTexts,
+};
+
+/** Key → the distinct {name} placeholders of its text, sorted. */
+function placeholders(table: Readonly<Record<string, string>>): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(table).map(([key, text]) => [key, [...new Set(text.match(/\{\w+\}/g))].sort()]),
+  );
+}
+
+function inLang(lang: Lang, custom?: ConstructorParameters<typeof Tr>): Tr {
+  const t = custom ? new Tr(...custom) : new Tr();
   t.lang = lang;
   return t;
 }
@@ -23,6 +41,37 @@ const gappy: ConstructorParameters<typeof Tr> = [
     tr: {},
   },
 ];
+
+describe('text tables', () => {
+  it('hold 252 texts and 42 error messages', () => {
+    expect(Object.keys(en.texts)).toHaveLength(252);
+    expect(Object.keys(en.errors)).toHaveLength(42);
+  });
+
+  it.each<Lang>(['ar', 'tr'])('%s has the same keys, codes and placeholders as English', (lang) => {
+    const { texts, errors } = tables[lang];
+    expect(Object.keys(texts).sort()).toEqual(Object.keys(en.texts).sort());
+    expect(Object.keys(errors).sort()).toEqual(Object.keys(en.errors).sort());
+    expect(placeholders(texts)).toEqual(placeholders(en.texts));
+    expect(placeholders(errors)).toEqual(placeholders(en.errors));
+  });
+
+  it.each(languages)('%s has no blank text and keeps the product name wherever English names it', (lang) => {
+    const { texts, errors } = tables[lang];
+    const all = Object.entries({ ...texts, ...errors });
+    const english: Readonly<Record<string, string>> = { ...en.texts, ...en.errors };
+    expect(all.filter(([, text]) => text.trim() === '')).toEqual([]);
+    const lost = all.filter(
+      ([key, text]) => english[key]?.includes('VelmoraVPN') && !text.includes('VelmoraVPN'),
+    );
+    expect(lost).toEqual([]);
+  });
+
+  it('has every Arabic text written in Arabic script', () => {
+    const all = Object.entries({ ...ar.texts, ...ar.errors });
+    expect(all.filter(([, text]) => !/[\u0600-\u06FF]/.test(text))).toEqual([]);
+  });
+});
 
 describe('Tr', () => {
   it('starts in Arabic', () => {
@@ -55,6 +104,14 @@ describe('Tr.call', () => {
     expect(inLang('en', gappy).call(key, params)).toBe(text);
   });
 
+  it.each<[Lang, string]>([
+    ['ar', 'الرئيسية'],
+    ['en', 'Home'],
+    ['tr', 'Ana sayfa'],
+  ])('gives the built-in tab_home text in %s', (lang, text) => {
+    expect(inLang(lang).call('tab_home')).toBe(text);
+  });
+
   it('fills the built-in texts in the current language', () => {
     expect(inLang('en').call('devices_count', { n: 2, max: 3 })).toBe('2 of 3 devices');
   });
@@ -75,6 +132,15 @@ describe('Tr.error', () => {
     ['an inherited property name', 'toString', `${unknown} (toString)`],
   ])('turns %s into its English message', (_what, e, message) => {
     expect(inLang('en').error(e)).toBe(message);
+  });
+
+  it.each<[Lang, unknown, string]>([
+    ['ar', 'invalid_code', 'الرمز غير صحيح.'],
+    ['tr', new ApiException(400, 'invalid_code'), 'Kod doğru değil.'],
+    ['ar', new ApiException(404, 'http_404'), 'حدث خطأ ما. حاول مجددًا. (http_404)'],
+    ['tr', new Error('boom'), 'Bir şeyler ters gitti. Lütfen tekrar dene. (app_error)'],
+  ])('in %s, %j gives the message of that language', (lang, e, message) => {
+    expect(inLang(lang).error(e)).toBe(message);
   });
 
   it.each<[Lang, unknown, string]>([

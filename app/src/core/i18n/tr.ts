@@ -1,5 +1,7 @@
 import { ApiException } from '../api';
+import * as ar from './ar';
 import * as en from './en';
+import * as trTexts from './tr-texts';
 import type { TextKey } from './en';
 
 export type { ErrorCode, TextKey } from './en';
@@ -16,8 +18,8 @@ export type TextTables = Readonly<Record<Lang, Readonly<Record<string, string>>>
 /** Placeholder name → replacement, for the {name} placeholders of a text. */
 export type TextParams = Readonly<Record<string, string | number>>;
 
-const builtInTexts: TextTables = { ar: {}, en: en.texts, tr: {} };
-const builtInErrors: TextTables = { ar: {}, en: en.errors, tr: {} };
+const builtInTexts: TextTables = { ar: ar.texts, en: en.texts, tr: trTexts.texts };
+const builtInErrors: TextTables = { ar: ar.errors, en: en.errors, tr: trTexts.errors };
 
 // Tables are plain object literals, so an own-property check keeps inherited names ("constructor",
 // "toString") from being read as texts.
