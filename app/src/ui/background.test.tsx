@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
+import { setReducedMotion } from './reduced-motion.testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VBackground } from './background';
 import { VisibleContext } from './hooks';
@@ -39,7 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  window.happyDOM.settings.device.prefersReducedMotion = 'no-preference';
+  setReducedMotion(false);
 });
 
 function runFrame() {
@@ -72,11 +73,11 @@ describe('VBackground', () => {
   });
 
   it.each([
-    ['animated is off', false, 'no-preference', true],
-    ['the platform asks for reduced motion', true, 'reduce', true],
-    ['a page covers it', true, 'no-preference', false],
+    ['animated is off', false, false, true],
+    ['the platform asks for reduced motion', true, true, true],
+    ['a page covers it', true, false, false],
   ])('stands still when %s', (_why, animated, motion, visible) => {
-    window.happyDOM.settings.device.prefersReducedMotion = motion;
+    setReducedMotion(motion);
     const { container } = render(
       <VisibleContext.Provider value={visible}>
         <VBackground animated={animated} />
@@ -90,15 +91,13 @@ describe('VBackground', () => {
     const { container, unmount } = render(<VBackground animated />);
     expect(frames).toHaveLength(1);
     act(() => {
-      window.happyDOM.settings.device.prefersReducedMotion = 'reduce';
-      window.dispatchEvent(new Event('resize'));
+      setReducedMotion(true, true);
     });
     expect(window.cancelAnimationFrame).toHaveBeenCalledTimes(1);
     expect(container.querySelector('canvas')!.dataset.animated).toBe('false');
 
     act(() => {
-      window.happyDOM.settings.device.prefersReducedMotion = 'no-preference';
-      window.dispatchEvent(new Event('resize'));
+      setReducedMotion(false, true);
     });
     expect(container.querySelector('canvas')!.dataset.animated).toBe('true');
     unmount();

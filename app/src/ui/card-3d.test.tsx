@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setReducedMotion } from './reduced-motion.testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Card3D, tiltTransform } from './card-3d';
 
@@ -20,7 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  window.happyDOM.settings.device.prefersReducedMotion = 'no-preference';
+  setReducedMotion(false);
 });
 
 describe('tiltTransform', () => {
@@ -62,7 +63,7 @@ describe('Card3D', () => {
   });
 
   it('does not tilt while the platform asks for reduced motion', () => {
-    window.happyDOM.settings.device.prefersReducedMotion = 'reduce';
+    setReducedMotion(true);
     render(<Card3D onTap={() => {}} label="Plan" />);
     const card = screen.getByRole('button', { name: 'Plan' });
     fireEvent.pointerDown(card, { clientX: 10, clientY: 100 });
