@@ -1,5 +1,5 @@
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import type { JsonBody } from '../core/api';
 import { Storage } from '../core/storage';
@@ -228,6 +228,15 @@ describe('ErrorReporter.installHooks', () => {
     win.dispatchEvent(event);
     expect(sent).toEqual([{ platform: 'android', version: '2.0.0', where, message }]);
     expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('prints an error the toolkit caught to the console, then reports it', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = withStack('bad render', devFirefox);
+    ErrorReporter.toolkitError(error);
+    expect(printed).toHaveBeenCalledWith(error);
+    expect(sent).toMatchObject([{ where: 'home.tsx:212', message: 'Error: bad render' }]);
+    printed.mockRestore();
   });
 
   it('stops reporting once removed', () => {
