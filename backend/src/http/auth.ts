@@ -1,0 +1,29 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from '../services/context';
+import { MINUTE } from '../services/clock';
+import type { Principal } from '../services/sessions';
+import { ApiError } from './errors';
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw new ApiError(401, 'invalid_token');
+  const token = header.slice(7).trim();
+  if (token === '' || token.length > 200) throw new ApiError(401, 'invalid_token');
+  return token;
+}
+
+/** Resolves the bearer token of a request and notes the device as seen. */
+export function authenticate(ctx: Ctx, request: FastifyRequest): Principal {
+  const principal = ctx.sessions.authenticate(bearer(request));
+  const now = ctx.clock.now();
+  // At most one write a minute per device: "last seen" needs no finer grain.
+  ctx.db
+    .prepare('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?')
+    .run(now, principal.deviceRowId, now - MINUTE);
+  return principal;
+}
+
+/** The client address used for rate limits. */
+export function clientKey(request: FastifyRequest): string {
+  return request.ip;
+}

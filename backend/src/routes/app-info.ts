@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../http/auth';
+import { ApiError } from '../http/errors';
+import { body, str } from '../http/validation';
+import { infoDocument } from '../services/app-info';
+import { HOUR } from '../services/clock';
+import type { Ctx } from '../services/context';
+
+export const REPORTS_PER_HOUR = 30;
+
+export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/health', async () => {
+    ctx.db.prepare('SELECT 1').get();
+    return { ok: true };
+  });
+
+  app.get<{ Querystring: { platform?: string; version_code?: string } }>('/app/info', async (request) => {
+    const platform =
+      typeof request.query.platform === 'string' ? request.query.platform.slice(0, 32) : 'android';
+    const raw = request.query.version_code;
+    const versionCode = typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+    return infoDocument(ctx.db, ctx.config.get(), platform, versionCode, ctx.clock.now());
+  });
+
+  app.post<{ Body: { platform: string; version: string; where: string; message: string } }>(
+    '/app/report',
+    {
+      bodyLimit: 4096,
+      schema: {
+        body: body(['platform', 'version', 'where', 'message'], {
+          platform: str(32),
+          version: str(32),
+          where: str(200),
+          message: str(1000, 1),
+        }),
+      },
+    },
+    async (request) => {
+      if (!ctx.limits.hit(`report:${clientKey(request)}`, REPORTS_PER_HOUR, HOUR)) {
+        throw new ApiError(429, 'too_many_requests');
+      }
+      const b = request.body;
+      ctx.db
+        .prepare('INSERT INTO reports (platform, version, place, message, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(b.platform, b.version, b.where, b.message, ctx.clock.now());
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,262 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, clientKey } from '../http/auth';
+import { ApiError } from '../http/errors';
+import { body, int, str } from '../http/validation';
+import {
+  accountByEmail,
+  accountById,
+  defaultPlan,
+  effectivePlan,
+  emailDomain,
+  normaliseEmail,
+} from '../services/accounts';
+import { HOUR, MINUTE } from '../services/clock';
+import type { Ctx } from '../services/context';
+import { attachDevice, type DeviceBlock } from '../services/devices';
+import { checkInvite, grantInviteeGift, inviterByCode, newInviteCode } from '../services/referrals';
+
+const deviceBlock = {
+  device_id: str(128, 1),
+  device_name: str(200),
+  platform: str(20, 1),
+  app_version_code: int(0, 1_000_000_000),
+};
+const DEVICE_REQUIRED = ['device_id', 'platform'];
+
+const loginSchema = body(['email', 'password', ...DEVICE_REQUIRED], {
+  email: str(320),
+  password: str(1024),
+  ...deviceBlock,
+});
+const registerSchema = body(['email', 'password', 'captcha_token', ...DEVICE_REQUIRED], {
+  email: str(320),
+  password: str(1024, 8),
+  captcha_token: str(2048),
+  referral_code: str(64),
+  hw_id: str(256),
+  ...deviceBlock,
+});
+
+interface LoginBody extends DeviceBlock {
+  email: string;
+  password: string;
+}
+interface RegisterBody extends LoginBody {
+  captcha_token: string;
+  referral_code?: string;
+  hw_id?: string;
+}
+
+function sendCode(ctx: Ctx, accountId: number, email: string, purpose: 'verify' | 'reset'): void {
+  const code = ctx.codes.issue(accountId, purpose);
+  ctx.mailer.send(
+    purpose === 'verify'
+      ? {
+          to: email,
+          kind: 'verify',
+          subject: 'Your VelmoraVPN code',
+          body: `Your confirmation code is ${code}.`,
+        }
+      : {
+          to: email,
+          kind: 'reset',
+          subject: 'Reset your VelmoraVPN password',
+          body: `Your reset code is ${code}.`,
+        },
+  );
+}
+
+function uniqueInviteCode(ctx: Ctx): string {
+  for (;;) {
+    const code = newInviteCode((n) => randomInt(n));
+    if (!ctx.db.prepare('SELECT 1 FROM accounts WHERE referral_code = ?').get(code)) return code;
+  }
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    { schema: { body: registerSchema } },
+    async (request) => {
+      const b = request.body;
+      if (!ctx.limits.hit(`register:${clientKey(request)}`, 5, HOUR)) throw new ApiError(429, 'rate_limited');
+      const cfg = ctx.config.get();
+      if (!cfg.signups_open) throw new ApiError(403, 'signups_closed');
+      const email = normaliseEmail(b.email);
+      if (!email || cfg.blocked_email_domains.includes(emailDomain(email)))
+        throw new ApiError(400, 'invalid_email');
+      ctx.captcha.consume(b.captcha_token);
+
+      const hwId = b.hw_id && b.hw_id.length >= 4 ? b.hw_id : null;
+      if (hwId) {
+        const owner = ctx.db
+          .prepare('SELECT status FROM accounts WHERE hw_id = ? ORDER BY id LIMIT 1')
+          .get(hwId) as { status: string } | undefined;
+        if (owner?.status === 'suspended') throw new ApiError(403, 'blocked');
+        if (owner && cfg.one_account_per_device) throw new ApiError(409, 'device_already_registered');
+      }
+      if (
+        cfg.one_account_per_device &&
+        ctx.db.prepare('SELECT 1 FROM accounts WHERE registered_device_id = ?').get(b.device_id)
+      ) {
+        throw new ApiError(409, 'device_already_registered');
+      }
+      if (accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_taken');
+
+      const passwordHash = await ctx.passwords.hash(b.password);
+      const now = ctx.clock.now();
+      const inviter = b.referral_code ? inviterByCode(ctx.db, b.referral_code) : undefined;
+      // A second account from a device that already has one brings its inviter nothing.
+      const repeatDevice =
+        ctx.db.prepare('SELECT 1 FROM devices WHERE device_id = ? LIMIT 1').get(b.device_id) !== undefined ||
+        (hwId !== null && ctx.db.prepare('SELECT 1 FROM accounts WHERE hw_id = ?').get(hwId) !== undefined);
+      const gift = inviter && !repeatDevice && checkInvite(ctx.db, cfg, inviter.referral_code).gift;
+
+      const created = ctx.db.transaction(() => {
+        // The checks above ran before the hash was computed; the unique index settles any race since.
+        if (accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_or_device_taken');
+        const id = Number(
+          ctx.db
+            .prepare(
+              `INSERT INTO accounts (email, password_hash, created_at, plan_id, referral_code, referred_by,
+               invitee_gift_days, referral_state, hw_id, registered_device_id, client_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              email,
+              passwordHash,
+              now,
+              defaultPlan(ctx.db).id,
+              uniqueInviteCode(ctx),
+              inviter?.id ?? null,
+              gift ? Math.trunc(cfg.invitee_days) : 0,
+              inviter ? (repeatDevice ? 'void' : 'pending') : 'none',
+              hwId,
+              b.device_id,
+              randomUUID(),
+            ).lastInsertRowid,
+        );
+        const deviceRow = attachDevice(ctx.db, id, b, defaultPlan(ctx.db).max_devices, now);
+        return { id, tokens: ctx.sessions.start(id, deviceRow) };
+      })();
+      sendCode(ctx, created.id, email, 'verify');
+      return created.tokens;
+    },
+  );
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: loginSchema } }, async (request) => {
+    const b = request.body;
+    const email = normaliseEmail(b.email) ?? b.email.trim();
+    if (
+      !ctx.limits.hit(`login-ip:${clientKey(request)}`, 30, 15 * MINUTE) ||
+      !ctx.limits.hit(`login-email:${email}`, 10, 15 * MINUTE)
+    ) {
+      throw new ApiError(429, 'too_many_requests');
+    }
+    const account = accountByEmail(ctx.db, email);
+    const ok = account
+      ? await ctx.passwords.verify(b.password, account.password_hash)
+      : await ctx.passwords.verifyNothing(b.password);
+    if (!account || !ok) throw new ApiError(401, 'invalid_credentials');
+    if (account.status === 'suspended') throw new ApiError(403, 'account_suspended');
+    if (account.status === 'inactive') throw new ApiError(403, 'account_inactive');
+    const now = ctx.clock.now();
+    const { plan } = effectivePlan(ctx.db, account, now);
+    return ctx.db.transaction(() => {
+      const deviceRow = attachDevice(ctx.db, account.id, b, plan.max_devices, now);
+      return ctx.sessions.start(account.id, deviceRow);
+    })();
+  });
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/auth/refresh',
+    { schema: { body: body(['refresh_token'], { refresh_token: str(200, 1) }) } },
+    async (request) => ctx.sessions.refresh(request.body.refresh_token),
+  );
+
+  app.post('/auth/logout', async (request) => {
+    const p = authenticate(ctx, request);
+    ctx.sessions.revoke(p.sessionId, 'logout');
+    return { ok: true };
+  });
+
+  app.post<{ Body: { code: string } }>(
+    '/auth/verify-email',
+    { schema: { body: body(['code'], { code: str(32) }) } },
+    async (request) => {
+      const p = authenticate(ctx, request);
+      const account = accountById(ctx.db, p.accountId)!;
+      if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
+      // Outside the transaction below: a wrong try must stay counted.
+      ctx.codes.consume(account.id, 'verify', request.body.code);
+      return ctx.db.transaction(() => {
+        const now = ctx.clock.now();
+        ctx.db.prepare('UPDATE accounts SET verified_at = ? WHERE id = ?').run(now, account.id);
+        return { referral_bonus: grantInviteeGift(ctx.db, account.id, now) };
+      })();
+    },
+  );
+
+  app.post('/auth/resend-code', async (request) => {
+    const p = authenticate(ctx, request);
+    const account = accountById(ctx.db, p.accountId)!;
+    if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
+    sendCode(ctx, account.id, account.email, 'verify');
+    return { ok: true };
+  });
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/forgot-password',
+    { schema: { body: body(['email'], { email: str(320) }) } },
+    async (request) => {
+      if (!ctx.limits.hit(`forgot:${clientKey(request)}`, 10, HOUR))
+        throw new ApiError(429, 'too_many_requests');
+      const email = normaliseEmail(request.body.email);
+      const account = email ? accountByEmail(ctx.db, email) : undefined;
+      if (account) {
+        try {
+          sendCode(ctx, account.id, account.email, 'reset');
+        } catch (e) {
+          // Answering "too_many_codes" here would tell that the address has an account.
+          if (!(e instanceof ApiError)) throw e;
+        }
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; new_password: string } }>(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: body(['email', 'code', 'new_password'], {
+          email: str(320),
+          code: str(32),
+          new_password: str(1024, 8),
+        }),
+      },
+    },
+    async (request) => {
+      if (!ctx.limits.hit(`reset:${clientKey(request)}`, 20, HOUR))
+        throw new ApiError(429, 'too_many_requests');
+      const email = normaliseEmail(request.body.email);
+      const account = email ? accountByEmail(ctx.db, email) : undefined;
+      if (!account) throw new ApiError(400, 'invalid_code');
+      ctx.codes.consume(account.id, 'reset', request.body.code);
+      const hash = await ctx.passwords.hash(request.body.new_password);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+        // Whoever knew the old password is signed out everywhere.
+        ctx.sessions.revokeAccount(account.id, 'password_reset');
+      })();
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { code: string } }>('/auth/referral/:code', async (request) => {
+    if (!ctx.limits.hit(`referral:${clientKey(request)}`, 30, MINUTE))
+      throw new ApiError(429, 'too_many_requests');
+    return checkInvite(ctx.db, ctx.config.get(), request.params.code.slice(0, 64));
+  });
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../http/auth';
+import { ApiError, InputError } from '../http/errors';
+import { body, str } from '../http/validation';
+import { DAY, MINUTE } from '../services/clock';
+import type { Ctx } from '../services/context';
+import { meDocument } from '../services/me-document';
+import { redeem } from '../services/redeem';
+import { usageDay } from '../services/usage-day';
+
+export const SUPPORT_PER_MINUTE = 5;
+export const SUPPORT_PER_DAY = 50;
+
+export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/me', async (request) => meDocument(ctx, authenticate(ctx, request)));
+
+  app.post<{ Body: { code: string } }>(
+    '/me/redeem',
+    { schema: { body: body(['code'], { code: str(64) }) } },
+    async (request) => redeem(ctx, authenticate(ctx, request), request.body.code),
+  );
+
+  app.post('/me/daily-reward', async (request) => {
+    const p = authenticate(ctx, request);
+    const cfg = ctx.config.get();
+    if (!cfg.daily_reward_enabled) throw new ApiError(403, 'daily_reward_disabled');
+    const day = usageDay(ctx.clock.now(), ctx.settings.quotaTimeZone);
+    const claimed = ctx.db
+      .prepare('INSERT OR IGNORE INTO daily_rewards (account_id, day, gb, claimed_at) VALUES (?, ?, ?, ?)')
+      .run(p.accountId, day, cfg.daily_reward_gb, ctx.clock.now());
+    if (claimed.changes !== 1) throw new ApiError(409, 'already_claimed');
+    return { ok: true, gb: cfg.daily_reward_gb };
+  });
+
+  app.delete<{ Params: { id: string } }>('/me/devices/:id', async (request) => {
+    const p = authenticate(ctx, request);
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const removed = Number.isNaN(id)
+      ? { changes: 0 }
+      : ctx.db
+          .prepare('UPDATE devices SET removed_at = ? WHERE id = ? AND account_id = ? AND removed_at IS NULL')
+          .run(ctx.clock.now(), id, p.accountId);
+    if (removed.changes !== 1) throw new ApiError(404, 'device_not_found');
+    ctx.sessions.revokeDevice(id, 'device_removed');
+    return { ok: true };
+  });
+
+  app.get('/me/support', async (request) => {
+    const p = authenticate(ctx, request);
+    const rows = ctx.db
+      .prepare('SELECT text, from_admin, created_at FROM support_messages WHERE account_id = ? ORDER BY id')
+      .all(p.accountId) as { text: string; from_admin: number; created_at: number }[];
+    ctx.db
+      .prepare(
+        'UPDATE support_messages SET read_at = ? WHERE account_id = ? AND from_admin = 1 AND read_at IS NULL',
+      )
+      .run(ctx.clock.now(), p.accountId);
+    return {
+      messages: rows.map((r) => ({
+        text: r.text,
+        from_admin: r.from_admin === 1,
+        at: new Date(r.created_at).toISOString(),
+      })),
+    };
+  });
+
+  app.post<{ Body: { text: string; meta?: string } }>(
+    '/me/support',
+    { schema: { body: body(['text'], { text: str(2000, 1), meta: str(300) }) } },
+    async (request) => {
+      const p = authenticate(ctx, request);
+      const text = request.body.text.trim();
+      if (text === '') {
+        throw new InputError([{ loc: ['body', 'text'], msg: 'must not be blank', type: 'blank' }]);
+      }
+      if (
+        !ctx.limits.hit(`support-min:${p.accountId}`, SUPPORT_PER_MINUTE, MINUTE) ||
+        !ctx.limits.hit(`support-day:${p.accountId}`, SUPPORT_PER_DAY, DAY)
+      ) {
+        throw new ApiError(429, 'too_many_messages');
+      }
+      ctx.db
+        .prepare(
+          'INSERT INTO support_messages (account_id, text, from_admin, meta, created_at) VALUES (?, ?, 0, ?, ?)',
+        )
+        .run(p.accountId, text, request.body.meta ?? null, ctx.clock.now());
+      return { ok: true };
+    },
+  );
+}

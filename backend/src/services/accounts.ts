@@ -1,0 +1,79 @@
+import type { Db } from '../db/database';
+import { DAY } from './clock';
+
+/** An account row as stored. */
+export interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  status: 'active' | 'suspended' | 'inactive';
+  verified_at: number | null;
+  created_at: number;
+  plan_id: number | null;
+  plan_expires_at: number | null;
+  gift_until: number | null;
+  referral_until: number | null;
+  referral_code: string;
+  referred_by: number | null;
+  invitee_gift_days: number;
+  referral_state: 'none' | 'pending' | 'rewarded' | 'void';
+  hw_id: string | null;
+  registered_device_id: string | null;
+  client_id: string;
+}
+
+/** A plan row. */
+export interface PlanRow {
+  id: number;
+  name: string;
+  daily_quota_gb: number;
+  max_devices: number;
+  is_default: number;
+}
+
+const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** Trims the address and lower-cases its domain; null when it is not an address. */
+export function normaliseEmail(raw: string): string | null {
+  const email = raw.trim();
+  if (email.length > 254 || !EMAIL_SHAPE.test(email)) return null;
+  const at = email.lastIndexOf('@');
+  return email.slice(0, at) + '@' + email.slice(at + 1).toLowerCase();
+}
+
+export function emailDomain(email: string): string {
+  return email.slice(email.lastIndexOf('@') + 1);
+}
+
+export function accountById(db: Db, id: number): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+}
+
+export function accountByEmail(db: Db, email: string): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+}
+
+export function defaultPlan(db: Db): PlanRow {
+  const plan = db.prepare('SELECT * FROM plans WHERE is_default = 1 ORDER BY id LIMIT 1').get() as
+    PlanRow | undefined;
+  if (!plan) throw new Error('no default plan configured');
+  return plan;
+}
+
+/** The plan in force: the account's own until it ends, the default plan otherwise. */
+export function effectivePlan(
+  db: Db,
+  account: AccountRow,
+  now: number,
+): { plan: PlanRow; endsAt: number | null } {
+  if (account.plan_id !== null && (account.plan_expires_at === null || account.plan_expires_at > now)) {
+    const plan = db.prepare('SELECT * FROM plans WHERE id = ?').get(account.plan_id) as PlanRow | undefined;
+    if (plan) return { plan, endsAt: account.plan_expires_at };
+  }
+  return { plan: defaultPlan(db), endsAt: null };
+}
+
+/** Whole days left until `until`, rounded up; 0 when it has passed or is unset. */
+export function daysLeft(until: number | null, now: number): number {
+  return until !== null && until > now ? Math.ceil((until - now) / DAY) : 0;
+}

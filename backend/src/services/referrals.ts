@@ -1,0 +1,113 @@
+import type { Db } from '../db/database';
+import { accountById, daysLeft, type AccountRow } from './accounts';
+import { DAY } from './clock';
+import type { ServiceConfig } from './config-store';
+
+/** The "referral" block of the me document. */
+export interface ReferralView {
+  code: string;
+  link: string;
+  inviter_days: number;
+  invitee_days: number;
+  invitee_gift: boolean;
+  max_days: number;
+  days_left: number;
+  count: number;
+  rewarded: number;
+  enabled: boolean;
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A new invite code: eight characters without look-alikes (0/O, 1/I). */
+export function newInviteCode(random: (max: number) => number): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[random(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function inviterByCode(db: Db, code: string): AccountRow | undefined {
+  return db
+    .prepare("SELECT * FROM accounts WHERE referral_code = ? AND status = 'active'")
+    .get(code.trim().toUpperCase()) as AccountRow | undefined;
+}
+
+/** What the invite-code check answers. */
+export function checkInvite(
+  db: Db,
+  cfg: ServiceConfig,
+  code: string,
+): { valid: boolean; gift: boolean; gift_days: number } {
+  const valid = inviterByCode(db, code) !== undefined;
+  const gift = valid && cfg.referral_enabled && cfg.invitee_gift && cfg.invitee_days > 0;
+  return { valid, gift, gift_days: gift ? Math.trunc(cfg.invitee_days) : 0 };
+}
+
+/** Adds `days` to a "free until" moment that may lie in the past. */
+function extend(until: number | null, now: number, days: number): number {
+  return Math.max(until ?? 0, now) + days * DAY;
+}
+
+/**
+ * Gift for the invited friend, granted when the address is confirmed; true when a gift was added.
+ */
+export function grantInviteeGift(db: Db, accountId: number, now: number): boolean {
+  const a = accountById(db, accountId);
+  if (!a || a.invitee_gift_days <= 0) return false;
+  db.prepare('UPDATE accounts SET gift_until = ?, invitee_gift_days = 0 WHERE id = ?').run(
+    extend(a.gift_until, now, a.invitee_gift_days),
+    a.id,
+  );
+  return true;
+}
+
+/**
+ * Reward for the inviter, granted once the friend really uses the VPN (first reported traffic on a
+ * confirmed account). Earned days never reach beyond `max_days` from now.
+ */
+export function rewardInviter(db: Db, cfg: ServiceConfig, inviteeId: number, now: number): void {
+  const invitee = accountById(db, inviteeId);
+  if (!invitee || invitee.referral_state !== 'pending' || invitee.verified_at === null) return;
+  if (!cfg.referral_enabled || invitee.referred_by === null) return;
+  const inviter = accountById(db, invitee.referred_by);
+  if (!inviter || inviter.status !== 'active') return;
+  const start = Math.max(inviter.referral_until ?? 0, now);
+  const room = Math.max(0, Math.floor((now + cfg.max_days * DAY - start) / DAY));
+  const days = Math.min(Math.trunc(cfg.inviter_days), room);
+  db.transaction(() => {
+    db.prepare("UPDATE accounts SET referral_state = 'rewarded' WHERE id = ?").run(invitee.id);
+    if (days > 0) {
+      db.prepare('UPDATE accounts SET referral_until = ?, gift_until = ? WHERE id = ?').run(
+        start + days * DAY,
+        extend(inviter.gift_until, now, days),
+        inviter.id,
+      );
+    }
+  })();
+}
+
+export function referralView(
+  db: Db,
+  cfg: ServiceConfig,
+  account: AccountRow,
+  publicUrl: string,
+  now: number,
+): ReferralView {
+  const stats = db
+    .prepare(
+      "SELECT COUNT(*) AS count, COALESCE(SUM(referral_state = 'rewarded'), 0) AS rewarded FROM accounts WHERE referred_by = ?",
+    )
+    .get(account.id) as { count: number; rewarded: number };
+  return {
+    code: account.referral_code,
+    link: `${publicUrl}/i/${encodeURIComponent(account.referral_code)}`,
+    inviter_days: cfg.inviter_days,
+    invitee_days: cfg.invitee_days,
+    invitee_gift: cfg.invitee_gift,
+    max_days: cfg.max_days,
+    days_left: daysLeft(account.referral_until, now),
+    count: stats.count,
+    rewarded: stats.rewarded,
+    enabled: cfg.referral_enabled,
+  };
+}
