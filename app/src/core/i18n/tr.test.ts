@@ -67,6 +67,14 @@ describe('text tables', () => {
     expect(lost).toEqual([]);
   });
 
+  // Some texts point the user at another screen or button by its name; the name must be the one shown.
+  it.each(languages)('%s names other screens and buttons by their own texts', (lang) => {
+    const { texts, errors } = tables[lang];
+    expect(texts.connect_all_failed).toContain(texts.diag_title);
+    expect(texts.invite_code_invalid).toContain(texts.no_invite_code);
+    expect(errors.device_limit_reached).toContain(texts.devices_title);
+  });
+
   it('has every Arabic text written in Arabic script', () => {
     const all = Object.entries({ ...ar.texts, ...ar.errors });
     expect(all.filter(([, text]) => !/[\u0600-\u06FF]/.test(text))).toEqual([]);
@@ -123,7 +131,11 @@ describe('Tr.error', () => {
   it.each<[string, unknown, string]>([
     ['an ApiException', new ApiException(401, 'invalid_credentials'), 'Wrong email or password.'],
     ['a code string', 'timeout', "The server didn't respond in time. Please try again."],
-    ['an activation failure', new ApiException(409, 'code_used_up'), en.errors.code_used_up],
+    [
+      'an activation failure',
+      new ApiException(409, 'code_used_up'),
+      'This code has already been used as many times as it allows.',
+    ],
     ['an unlisted ApiException code', new ApiException(404, 'http_404'), `${unknown} (http_404)`],
     ['an unlisted code string', 'http_500', `${unknown} (http_500)`],
     ['a plain Error', new Error('boom'), `${unknown} (app_error)`],
