@@ -1,0 +1,163 @@
+/**
+ * Test support for the VPN controller and the connector: a phone whose tunnel plugin behaves like the real
+ * one (status events after a start or stop, links that never come up or that the plugin refuses), and an
+ * edge whose trace endpoint answers with the exit of the link that is up.
+ */
+import type { Channel, TunnelStatus } from '@velmora/bridge';
+import { toTunnelStatus } from '@velmora/bridge';
+// eslint-disable-next-line no-restricted-imports -- test support only: the fake phone stands in for the platform
+import { FakeChannel } from '../platform/channel.fake';
+import type { TunnelFactory } from '../state/vpn';
+import { LoopbackServer } from '../testing/loopback-server';
+
+/** The tunnel plugin over a native channel, the way the app's platform client calls it. */
+export function channelTunnel(channel: Channel): TunnelFactory {
+  return (onStatus: (status: TunnelStatus) => void) => {
+    channel.on('tunnel.status', (data) => onStatus(toTunnelStatus(data)));
+    return {
+      initialize: async (args) => {
+        await channel.call('tunnel.initialize', args);
+      },
+      requestPermission: () => channel.call('tunnel.requestPermission'),
+      parse: (link) => channel.call('tunnel.parse', { link }),
+      start: async (request) => {
+        await channel.call('tunnel.start', request);
+      },
+      stop: async () => {
+        await channel.call('tunnel.stop');
+      },
+    };
+  };
+}
+
+/** How a link behaves when the tunnel starts with it. */
+export type LinkBehaviour =
+  /** Comes up; the exit answers the trace with this address and country. */
+  | { exit: string; country?: string }
+  /** Comes up, but nothing gets out: the edge drops the trace request. */
+  | 'dead-exit'
+  /** Stays in connecting: the server never completes the handshake. */
+  | 'never-up';
+
+/** Runs `fn` after the current turn, as a plugin's status event arrives after the call that caused it. */
+function later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/**
+ * The phone's native side with a tunnel that keeps state: a start of a known link moves through connecting
+ * to connected, a stop through disconnecting to disconnected, as events after the call. A link with no
+ * behaviour is one the plugin cannot read (parse fails).
+ */
+export class FakePhone {
+  readonly channel = new FakeChannel();
+  readonly links = new Map<string, LinkBehaviour>();
+  /** The link the tunnel runs with, from the start request until it is stopped; null when down. */
+  current: string | null = null;
+  /** The links of every accepted start, in order. */
+  readonly started: string[] = [];
+  private _state: TunnelStatus['state'] = 'disconnected';
+
+  constructor() {
+    const { channel } = this;
+    channel.handle('tunnel.parse', ({ link }) => {
+      if (!this.links.has(link)) throw new Error(`cannot read ${link}`);
+      return { remark: link, fullConfiguration: JSON.stringify({ link }) };
+    });
+    channel.handle('tunnel.start', (args) => {
+      channel.starts.push(args);
+      const { link } = JSON.parse(args.config) as { link: string };
+      this.current = link;
+      this.started.push(link);
+      later(() => {
+        if (this.current !== link) return;
+        this._emit('connecting');
+        if (this.links.get(link) !== 'never-up')
+          later(() => this.current === link && this._emit('connected'));
+      });
+      return null;
+    });
+    channel.handle('tunnel.stop', () => {
+      const wasUp = this.current !== null;
+      this.current = null;
+      if (wasUp) {
+        later(() => {
+          this._emit('disconnecting');
+          later(() => this._emit('disconnected'));
+        });
+      }
+      return null;
+    });
+  }
+
+  get state(): TunnelStatus['state'] {
+    return this._state;
+  }
+
+  /** The exit of the link that is up, as the edge sees it; null when traffic cannot leave. */
+  exitNow(): { exit: string; country?: string } | null {
+    if (this.current === null || this._state !== 'connected') return null;
+    const behaviour = this.links.get(this.current);
+    return typeof behaviour === 'object' ? behaviour : null;
+  }
+
+  /** The tunnel drops by itself (the core died, the system revoked it). */
+  drop(): void {
+    this.current = null;
+    this._emit('disconnected');
+  }
+
+  private _emit(state: TunnelStatus['state']): void {
+    this._state = state;
+    this.channel.emitStatus({ state, duration: state === 'connected' ? 1 : 0 });
+  }
+}
+
+/**
+ * The speed-test service's trace endpoint on loopback: answers with the exit of the phone's tunnel, or
+ * with the device's own address when no tunnel is up; a dead exit drops the request.
+ */
+export class TraceEdge {
+  private constructor(readonly server: LoopbackServer) {}
+
+  static async start(phone: FakePhone, direct = { ip: '198.51.100.77', country: 'IQ' }): Promise<TraceEdge> {
+    const server = await LoopbackServer.start();
+    server.on('GET /cdn-cgi/trace', () => {
+      if (phone.current !== null && phone.state === 'connected') {
+        const exit = phone.exitNow();
+        if (exit === null) return { reset: true };
+        return { raw: traceBody(exit.exit, exit.country) };
+      }
+      return { raw: traceBody(direct.ip, direct.country) };
+    });
+    return new TraceEdge(server);
+  }
+
+  get origin(): string {
+    return this.server.url;
+  }
+
+  get probes(): number {
+    return this.server.calls('GET /cdn-cgi/trace').length;
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+/** A trace body as the service writes it. */
+export function traceBody(ip: string, country?: string): string {
+  const lines = ['fl=17f1', 'h=speed.example', `ip=${ip}`, 'ts=1766400000.1', 'visit_scheme=https'];
+  if (country !== undefined) lines.push(`loc=${country}`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** Waits on real time until `condition` holds; fails after `limitMs` so a broken flow cannot hang a test. */
+export async function until(condition: () => boolean, limitMs = 3_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

@@ -1,0 +1,71 @@
+import type { HttpClient, HttpResponse } from '../platform/http';
+
+/** Where traffic leaves the tunnel: the exit's two-letter country code (null when unknown) and IP address. */
+export interface ExitInfo {
+  country: string | null;
+  ip: string;
+}
+
+/** The path of the trace endpoint on the speed-test service. */
+export const TRACE_PATH = '/cdn-cgi/trace';
+/** Default limit of each step of the exit probe. */
+export const TRACE_TIMEOUT_MS = 6_000;
+
+/** The value of the first line that starts with `name=`, trimmed; null when there is none. */
+function field(body: string, name: string): string | null {
+  const match = new RegExp(`^${name}=(.*)$`, 'm').exec(body);
+  return match ? (match[1] ?? '').trim() : null;
+}
+
+/** Reads a trace body: no "ip=" line is no answer; no "loc=" line is an unknown country. */
+export function parseTrace(body: string): ExitInfo | null {
+  const ip = field(body, 'ip');
+  if (ip === null) return null;
+  return { country: field(body, 'loc'), ip };
+}
+
+/** Rejects when `ms` passes before `work` settles; the timer never outlives the race. */
+async function within<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onLate();
+      reject(new Error(`no answer within ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The exit probe: GET the trace endpoint of `origin` and read the exit address from its body. Reaching the
+ * server and receiving the head are limited to `timeoutMs`, and reading the whole body is limited to
+ * `timeoutMs` again; the status code does not matter. Every failure answers null, and the connection is
+ * dropped on every path so a dead exit cannot keep a socket open.
+ */
+export async function traceExit(
+  http: HttpClient,
+  origin: string,
+  timeoutMs = TRACE_TIMEOUT_MS,
+): Promise<ExitInfo | null> {
+  const abort = new AbortController();
+  let response: HttpResponse | null = null;
+  try {
+    response = await http.send({
+      method: 'GET',
+      url: origin + TRACE_PATH,
+      headTimeoutMs: timeoutMs,
+      signal: abort.signal,
+    });
+    const bytes = await within(response.bytes(), timeoutMs, () => abort.abort());
+    return parseTrace(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    return null;
+  } finally {
+    response?.cancel();
+    abort.abort();
+  }
+}

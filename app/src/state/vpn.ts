@@ -1,0 +1,338 @@
+import type { ConnectionState, ParsedLink, TunnelStatus } from '@velmora/bridge';
+import { tr } from '../core/i18n/tr';
+import { Notifier } from '../core/notifier';
+import { PrefKey, Storage } from '../core/storage';
+import type { Clock } from '../services/clock';
+import { systemClock } from '../services/clock';
+import type { InstalledApp } from '../services/native';
+import { Native } from '../services/native';
+
+export type { ConnectionState } from '@velmora/bridge';
+
+/** The per-app routing modes, stored by name. */
+export const AppRouting = {
+  /** Every app uses the tunnel. */
+  all: 'all',
+  /** Only the chosen apps use the tunnel. */
+  only: 'only',
+  /** Every app but the chosen ones uses the tunnel. */
+  except: 'except',
+} as const;
+export type AppRouting = (typeof AppRouting)[keyof typeof AppRouting];
+
+const routingNames: readonly string[] = Object.values(AppRouting);
+
+/** What a start request hands the tunnel plugin. */
+export interface TunnelStartRequest {
+  remark: string;
+  config: string;
+  /** Packages the tunnel leaves out; null for none. */
+  blockedApps: string[] | null;
+  bypassSubnets: string[] | null;
+  proxyOnly: boolean;
+  /** Label of the disconnect button in the tunnel's system notification. */
+  disconnectLabel: string;
+}
+
+/** The tunnel plugin as the controller uses it; every call rejects when the plugin fails. */
+export interface TunnelPlugin {
+  initialize(args: {
+    notificationIconName: string;
+    notificationIconType: string;
+    providerId: string;
+    groupId: string;
+  }): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  /** Rejects for a link the plugin cannot read. */
+  parse(link: string): Promise<ParsedLink>;
+  start(request: TunnelStartRequest): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Makes the plugin object; its status events go to `onStatus` from then on. */
+export type TunnelFactory = (onStatus: (status: TunnelStatus) => void) => TunnelPlugin;
+
+/** The host operations the controller needs besides the tunnel. */
+export interface VpnHost {
+  updateWidget(connected: boolean, server: string): Promise<void>;
+  listApps(): Promise<InstalledApp[]>;
+}
+
+/** What the controller is built from; the entry point chooses, tests hand in fakes. */
+export interface VpnPorts {
+  tunnel: TunnelFactory;
+  clock?: Clock;
+  host?: VpnHost;
+  /** The debug log; unexpected failures are written here and swallowed. */
+  log?: (message: string) => void;
+}
+
+/** Connecting waits this long for the connected state. */
+export const CONNECTED_WAIT_MS = 20_000;
+/** Stopping waits this long for the disconnected state. */
+export const DISCONNECTED_WAIT_MS = 6_000;
+
+const unconfiguredTunnel: TunnelFactory = () => {
+  const missing = (): Promise<never> => Promise.reject(new Error('no tunnel plugin on this host'));
+  return { initialize: missing, requestPermission: missing, parse: missing, start: missing, stop: missing };
+};
+
+/**
+ * The one owner of the tunnel plugin: starts the tunnel from one share link with the per-app routing rule
+ * applied, stops it, mirrors the plugin's state and traffic figures, holds the exit address the connector
+ * found and the progress text of a running connect, and keeps the VPN settings. It does no failover and no
+ * server choice. Answers are ready translated messages; it never throws at its callers.
+ */
+export class VpnController extends Notifier {
+  private static _instance: VpnController | null = null;
+  private static _ports: VpnPorts = { tunnel: unconfiguredTunnel };
+
+  private _vless: TunnelPlugin | null = null;
+  initialized = false;
+  state: ConnectionState = 'disconnected';
+  uploadSpeed = 0;
+  downloadSpeed = 0;
+  duration = 0;
+  exitCountry: string | null = null;
+  exitIp: string | null = null;
+  step: string | null = null;
+  serverName: string | null = null;
+
+  private readonly _clock: Clock;
+  private readonly _host: VpnHost;
+  private readonly _log: (message: string) => void;
+  private _initializing: Promise<void> | null = null;
+
+  private constructor(private readonly _config: VpnPorts) {
+    super();
+    this._clock = _config.clock ?? systemClock;
+    this._host = _config.host ?? Native;
+    this._log = _config.log ?? ((message) => console.debug(message));
+  }
+
+  /** The controller of the process, made on first use from the configured ports. */
+  static get instance(): VpnController {
+    VpnController._instance ??= new VpnController(VpnController._ports);
+    return VpnController._instance;
+  }
+
+  /**
+   * Chooses the ports of the controller; the entry point calls it once before anything uses the instance.
+   * The next `instance` is a fresh controller (tests configure before each case).
+   */
+  static configure(ports: VpnPorts): void {
+    VpnController._ports = ports;
+    VpnController._instance = null;
+  }
+
+  /** The plugin object, made on first use with `onStatus` as its status callback. */
+  get vless(): TunnelPlugin {
+    this._vless ??= this._config.tunnel((status) => this.onStatus(status));
+    return this._vless;
+  }
+
+  /**
+   * Initialises the plugin once. A failure is logged and swallowed, so a later call tries again; calls
+   * that overlap share one initialisation.
+   */
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      await this.vless.initialize({
+        notificationIconName: 'ic_stat_velmora',
+        notificationIconType: 'drawable',
+        providerId: '',
+        groupId: '',
+      });
+      this.initialized = true;
+    } catch (e) {
+      this._log(`VPN init failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Starts the tunnel for one share link. Null means the plugin accepted the start request (the connected
+   * state follows as a status event); otherwise the answer is a message for the user.
+   */
+  async connect(link: string, name: string): Promise<string | null> {
+    await this.init();
+    if (!this.initialized) return tr.call('vpn_init_failed');
+    this.serverName = name;
+    try {
+      if ((await this.vless.requestPermission()) !== true) return tr.call('vpn_permission_denied');
+      const parsed = await this.vless.parse(link);
+      this.state = 'connecting';
+      this.notifyListeners();
+      const remark = `VelmoraVPN · ${name}`;
+      const blockedApps = await this.blockedApps();
+      await this.vless.start({
+        remark,
+        config: parsed.fullConfiguration,
+        blockedApps,
+        bypassSubnets: null,
+        proxyOnly: false,
+        disconnectLabel: tr.call('disconnect'),
+      });
+      return null;
+    } catch {
+      this.state = 'disconnected';
+      this.notifyListeners();
+      return tr.call('vpn_start_failed');
+    }
+  }
+
+  /** Clears the progress text and asks the plugin to stop. */
+  async disconnect(): Promise<void> {
+    this.step = null;
+    await this._stop();
+  }
+
+  /** Asks the plugin to stop and leaves the progress text alone; used between attempts. */
+  stopQuiet(): Promise<void> {
+    return this._stop();
+  }
+
+  private async _stop(): Promise<void> {
+    try {
+      await this.vless.stop();
+    } catch (e) {
+      this._log(`stop failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * True once the state is `target`: at once when it already is, else at the first notification that finds
+   * it so; false when `timeoutMs` passes first. Whichever comes first decides, and nothing changes it after.
+   */
+  waitFor(target: ConnectionState, timeoutMs: number): Promise<boolean> {
+    if (this.state === target) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const finish = (result: boolean): void => {
+        timer.cancel();
+        this.removeListener(listener);
+        resolve(result);
+      };
+      const listener = (): void => {
+        if (this.state === target) finish(true);
+      };
+      const timer = this._clock.setTimeout(() => finish(false), timeoutMs);
+      this.addListener(listener);
+    });
+  }
+
+  /** Sets the progress text shown while the connector works; null clears it. */
+  setStep(text: string | null): void {
+    this.step = text;
+    this.notifyListeners();
+  }
+
+  /** Sets the exit address found by the trace probe. */
+  setExit(country: string | null, ip: string | null): void {
+    this.exitCountry = country;
+    this.exitIp = ip;
+    this.notifyListeners();
+  }
+
+  /** Takes one status event of the plugin. */
+  onStatus(status: TunnelStatus): void {
+    const old = this.state;
+    this.state = status.state;
+    if (this.state !== old) {
+      if (this.state !== 'connected') {
+        this.exitIp = null;
+        this.exitCountry = null;
+      }
+      void this._host.updateWidget(this.state === 'connected', this.serverName ?? '');
+    }
+    this.uploadSpeed = status.uploadSpeed;
+    this.downloadSpeed = status.downloadSpeed;
+    this.duration = status.duration;
+    this.notifyListeners();
+  }
+
+  /**
+   * The packages the tunnel leaves out under the routing mode, or null for none: nothing for `all`; the
+   * chosen apps for `except`; every other installed app for `only`. An empty selection leaves every app
+   * in the tunnel in both modes. Rejects when the installed apps cannot be listed.
+   */
+  async blockedApps(): Promise<string[] | null> {
+    const selected = this.selectedApps;
+    switch (this.routing) {
+      case 'all':
+        return null;
+      case 'except':
+        return selected.length === 0 ? null : selected;
+      case 'only': {
+        if (selected.length === 0) return null;
+        const chosen = new Set(selected);
+        const apps = await this._host.listApps();
+        return apps.map((app) => app.package).filter((pkg) => !chosen.has(pkg));
+      }
+    }
+  }
+
+  get autoConnect(): boolean {
+    return Storage.instance.getBool(PrefKey.autoConnect, false);
+  }
+
+  async setAutoConnect(value: boolean): Promise<void> {
+    await Storage.instance.setBool(PrefKey.autoConnect, value);
+    this.notifyListeners();
+  }
+
+  get autoFailover(): boolean {
+    return Storage.instance.getBool(PrefKey.autoFailover, true);
+  }
+
+  async setAutoFailover(value: boolean): Promise<void> {
+    await Storage.instance.setBool(PrefKey.autoFailover, value);
+    this.notifyListeners();
+  }
+
+  get connectOnBoot(): boolean {
+    return Storage.instance.getBool(PrefKey.connectOnBoot, false);
+  }
+
+  async setConnectOnBoot(value: boolean): Promise<void> {
+    await Storage.instance.setBool(PrefKey.connectOnBoot, value);
+    this.notifyListeners();
+  }
+
+  /** The chosen `server_id`; 0 is the automatic choice. */
+  get serverChoice(): number {
+    return Storage.instance.getInt(PrefKey.serverChoice) ?? 0;
+  }
+
+  async setServerChoice(serverId: number): Promise<void> {
+    await Storage.instance.setInt(PrefKey.serverChoice, serverId);
+    this.notifyListeners();
+  }
+
+  /** The routing mode; a stored name that is no mode reads as `all`. */
+  get routing(): AppRouting {
+    const name = Storage.instance.getString(PrefKey.appRouting);
+    return name !== null && routingNames.includes(name) ? (name as AppRouting) : AppRouting.all;
+  }
+
+  async setRouting(mode: AppRouting): Promise<void> {
+    await Storage.instance.setString(PrefKey.appRouting, mode);
+    this.notifyListeners();
+  }
+
+  /** The package names chosen on the per-app routing screen. */
+  get selectedApps(): string[] {
+    return Storage.instance.getList(PrefKey.routingApps);
+  }
+
+  async setSelectedApps(packages: readonly string[]): Promise<void> {
+    await Storage.instance.setList(PrefKey.routingApps, packages);
+    this.notifyListeners();
+  }
+}
