@@ -1,0 +1,43 @@
+import { devhostUrl } from './config';
+import { Api } from './core/api';
+import { Storage } from './core/storage';
+import { chooseHost, createPlatform } from './platform/create-platform';
+import { ErrorReporter } from './services/error-reporter';
+import { AppState } from './state/app-state';
+import { VColors, applyPaletteTo } from './ui/theme';
+
+// Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
+async function main(): Promise<void> {
+  // 1. The user-interface toolkit: React needs no preparation before its root is created.
+
+  // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
+  ErrorReporter.installHooks(window);
+
+  const platform = createPlatform(chooseHost(devhostUrl));
+  Api.instance.httpClient = platform.http;
+
+  // 3. Local storage.
+  await Storage.init(platform.preferences, platform.secureStore);
+
+  const state = AppState.instance;
+  state.system = platform.system;
+  state.theme = {
+    palette: VColors,
+    // The browser hosts colour their bars from the document's theme colour, set with the palette.
+    setSystemBars: () => applyPaletteTo(document),
+    // Colours follow the document's data-theme, switched with the bars above; screens that read the
+    // palette in script re-render on the notification that comes before this call.
+    rebuildAll: () => undefined,
+  };
+
+  // 4. The interface language.
+  state.applyStartupLanguage();
+
+  // 5. The palette's mode, without a rebuild: nothing is shown yet.
+  state.applyTheme(false);
+
+  // 7. The start sequence, not awaited.
+  void state.start();
+}
+
+void main();

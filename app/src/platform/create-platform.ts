@@ -1,0 +1,45 @@
+import type { HttpClient } from './http';
+import { WebHttpClient } from './http.web';
+import type { PreferencesStore } from './preferences';
+import { WebPreferences } from './preferences.web';
+import type { SecureStore } from './secure-store';
+import { WebSecureStore } from './secure-store.web';
+import type { SystemFacts } from './system';
+import { WebSystemFacts } from './system.web';
+
+/**
+ * Where the app runs: `native` in the Android shell, `dev` in a desktop browser beside the sim, `web` in
+ * a plain browser. Unit tests build their fakes directly and never go through here.
+ */
+export type Host = 'native' | 'dev' | 'web';
+
+/** Every platform capability the services use, each behind its port. */
+export interface Platform {
+  readonly host: Host;
+  readonly http: HttpClient;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly system: SystemFacts;
+}
+
+/** `dev` when the build names the sim's WebSocket, `web` otherwise. */
+export function chooseHost(devhostUrl: string): Host {
+  return devhostUrl === '' ? 'web' : 'dev';
+}
+
+/**
+ * Chooses the adapters for `host`, once, at start-up; only the entry point calls it. The dev host uses
+ * the browser's own HTTP, storage and system facts: the sim stands in only for what a browser cannot do.
+ */
+export function createPlatform(host: Host): Platform {
+  if (host === 'native') {
+    throw new Error('the Android shell adapters are not part of this build; start the dev or web host');
+  }
+  return {
+    host,
+    http: new WebHttpClient(),
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    system: new WebSystemFacts(),
+  };
+}
