@@ -4,3 +4,4 @@ export * from './tunnel';
 export * from './channel';
 export * from './local-channel';
 export * from './base64';
+export * from './share-link';

@@ -1,0 +1,179 @@
+import * as net from 'node:net';
+import type { WorldEndpoint, WorldServer } from '@velmora/bridge/world';
+
+/**
+ * How a server can be reached: `ok`; `refuse` (its listeners are closed, so connects are refused by the
+ * kernel); `timeout` (connects never complete: loopback cannot drop SYNs without firewall rules, so the
+ * sim's own dialer holds the attempt until its limit).
+ */
+export type Reach = 'ok' | 'refuse' | 'timeout';
+
+/** Whether traffic leaving through the server reaches the internet. */
+export type ExitHealth = 'ok' | 'dead';
+
+/** The adjustable state of one server. */
+export interface ServerFaults {
+  reach: Reach;
+  exit: ExitHealth;
+  /** Added to every connect and to every request through its tunnel, in milliseconds. */
+  latencyMs: number;
+}
+
+/** One listener: the server's direct way or its backup way. */
+export interface Listener {
+  server: WorldServer;
+  endpoint: WorldEndpoint;
+  backup: boolean;
+  /** The port it really listens on (the world's port, or an ephemeral one in tests). */
+  port: number;
+}
+
+class EndpointListener {
+  readonly sockets = new Set<net.Socket>();
+  private _server: net.Server | null = null;
+  port: number;
+
+  constructor(
+    readonly server: WorldServer,
+    readonly endpoint: WorldEndpoint,
+    readonly backup: boolean,
+    port: number,
+  ) {
+    this.port = port;
+  }
+
+  get listening(): boolean {
+    return this._server !== null;
+  }
+
+  async open(): Promise<void> {
+    if (this._server) return;
+    const server = net.createServer((socket) => {
+      // A tunnel's connection to its server: it stays open until either side closes it; nothing is read.
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      socket.resume();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, this.endpoint.address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (server.address() as net.AddressInfo).port;
+    this._server = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    for (const socket of this.sockets) socket.destroy();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** Default faults: every server answers, exits are healthy, latency as the world defines it. */
+function defaultFaults(server: WorldServer): ServerFaults {
+  return { reach: 'ok', exit: 'ok', latencyMs: server.latency_ms };
+}
+
+/**
+ * The VPN servers of the world as real TCP listeners on their loopback addresses, with the faults the
+ * control API sets. `port` 0 gives every listener an ephemeral port (tests run beside a dev sim).
+ */
+export class VpnServers {
+  private readonly _faults = new Map<number, ServerFaults>();
+  private readonly _listeners: EndpointListener[];
+  private readonly _changeListeners = new Set<() => void>();
+
+  private constructor(
+    readonly servers: readonly WorldServer[],
+    port: number | undefined,
+  ) {
+    this._listeners = servers.flatMap((server) => [
+      new EndpointListener(server, server.primary, false, port ?? server.primary.port),
+      ...(server.backup
+        ? [new EndpointListener(server, server.backup, true, port ?? server.backup.port)]
+        : []),
+    ]);
+    for (const server of servers) this._faults.set(server.server_id, defaultFaults(server));
+  }
+
+  static async start(servers: readonly WorldServer[], port?: number): Promise<VpnServers> {
+    const vpn = new VpnServers(servers, port);
+    try {
+      for (const l of vpn._listeners) await l.open();
+    } catch (e) {
+      await vpn.close();
+      throw e;
+    }
+    return vpn;
+  }
+
+  /** Every listener with the port it really uses. */
+  listeners(): Listener[] {
+    return this._listeners.map((l) => ({
+      server: l.server,
+      endpoint: l.endpoint,
+      backup: l.backup,
+      port: l.port,
+    }));
+  }
+
+  /** The listener at address:port, if the world has one there. */
+  find(address: string, port: number): Listener | undefined {
+    return this.listeners().find((l) => l.endpoint.address === address && l.port === port);
+  }
+
+  /** The server whose `host` (the address the app probes) is `address`. */
+  byHost(address: string): WorldServer | undefined {
+    return this.servers.find((s) => s.host === address);
+  }
+
+  faults(serverId: number): ServerFaults {
+    const faults = this._faults.get(serverId);
+    if (!faults) throw new Error(`no server ${serverId}`);
+    return { ...faults };
+  }
+
+  /** Changes a server's faults; refusing and timing out also drop the tunnels open to it. */
+  async setFaults(serverId: number, change: Partial<ServerFaults>): Promise<ServerFaults> {
+    const faults = { ...this.faults(serverId), ...change };
+    this._faults.set(serverId, faults);
+    for (const l of this._listeners.filter((x) => x.server.server_id === serverId)) {
+      if (faults.reach === 'refuse') await l.close();
+      else {
+        await l.open();
+        if (faults.reach === 'timeout') for (const s of l.sockets) s.destroy();
+      }
+    }
+    for (const listener of [...this._changeListeners]) listener();
+    return { ...faults };
+  }
+
+  /** Puts every server back to its defaults. */
+  async reset(): Promise<void> {
+    for (const server of this.servers) await this.setFaults(server.server_id, defaultFaults(server));
+  }
+
+  /** Called after every change of faults. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  /** Open tunnel connections per server id, for the control page. */
+  connectionCounts(): Record<number, number> {
+    const counts: Record<number, number> = {};
+    for (const l of this._listeners) {
+      counts[l.server.server_id] = (counts[l.server.server_id] ?? 0) + l.sockets.size;
+    }
+    return counts;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this._listeners.map((l) => l.close()));
+  }
+}

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '@velmora/bridge';
+import type { Args, ConnectionState } from '@velmora/bridge';
+import { WORLD_SERVERS } from '@velmora/bridge/world';
+import { CoreError, readCoreConfig, SimCore } from './core';
+import { parseLink } from './sim';
+import type { Sim } from './sim';
+import { AMSTERDAM, FRANKFURT, linkTo, startTestSim } from './testing';
+
+const outbound = (protocol: string, settings: unknown) =>
+  JSON.stringify({ outbounds: [{ protocol, settings }] });
+
+describe('the core reads the server from its configuration', () => {
+  it.each([
+    [
+      'vless',
+      outbound('vless', { vnext: [{ address: '127.0.0.11', port: 8443, users: [{ id: 'u-1' }] }] }),
+      { protocol: 'vless', address: '127.0.0.11', port: 8443, clientId: 'u-1' },
+    ],
+    [
+      'vmess',
+      outbound('vmess', {
+        vnext: [{ address: '127.0.0.12', port: 443, users: [{ id: 'u-2', alterId: 0 }] }],
+      }),
+      { protocol: 'vmess', address: '127.0.0.12', port: 443, clientId: 'u-2' },
+    ],
+    [
+      'trojan behind a freedom outbound listed first',
+      JSON.stringify({
+        outbounds: [
+          { protocol: 'freedom', settings: {} },
+          { protocol: 'trojan', settings: { servers: [{ address: '::1', port: 9, password: 'pw' }] } },
+        ],
+      }),
+      { protocol: 'trojan', address: '::1', port: 9, clientId: 'pw' },
+    ],
+    [
+      'shadowsocks',
+      outbound('shadowsocks', {
+        servers: [{ address: '127.0.0.13', port: 8388, method: 'aes-128-gcm', password: 's' }],
+      }),
+      { protocol: 'shadowsocks', address: '127.0.0.13', port: 8388, clientId: 's' },
+    ],
+  ])('%s', (_name, config, target) => {
+    expect(readCoreConfig(config)).toEqual(target);
+  });
+
+  it('reads what the converter builds from a world link', () => {
+    const server = WORLD_SERVERS[0]!;
+    const { fullConfiguration } = parseLink(server.primary.link);
+    expect(readCoreConfig(fullConfiguration)).toMatchObject({
+      protocol: 'vless',
+      address: server.primary.address,
+      port: server.primary.port,
+      clientId: /^vless:\/\/([^@]+)@/.exec(server.primary.link)?.[1],
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"outbounds": [', /failed to load config/],
+    ['no outbounds', '{"inbounds": []}', /no outbounds/],
+    ['only direct and block outbounds', outbound('freedom', {}), /no proxy outbound/],
+    ['a server without address', outbound('vless', { vnext: [{ port: 1, users: [] }] }), /no server address/],
+    ['a port out of range', outbound('vless', { vnext: [{ address: 'a', port: 70000 }] }), /no valid port/],
+    ['a port as text', outbound('trojan', { servers: [{ address: 'a', port: '443' }] }), /no valid port/],
+  ])('refuses %s', (_name, config, reason) => {
+    expect(() => readCoreConfig(config)).toThrow(CoreError);
+    expect(() => readCoreConfig(config)).toThrow(reason);
+  });
+});
+
+describe('the tunnel plugin', () => {
+  let sim: Sim;
+  let stop: () => Promise<void>;
+  let states: ConnectionState[];
+
+  beforeEach(async () => {
+    ({ sim, stop } = await startTestSim());
+    states = [];
+    sim.tunnel.onStatus((s) => {
+      if (states.at(-1) !== s.state) states.push(s.state);
+    });
+  });
+  afterEach(() => stop());
+
+  const startArgs = (config: string): Args<'tunnel.start'> => ({
+    remark: 'VelmoraVPN · Test',
+    config,
+    blockedApps: ['com.sim.bank'],
+    bypassSubnets: null,
+    proxyOnly: false,
+    disconnectLabel: 'Disconnect',
+  });
+
+  const until = async (state: ConnectionState) => {
+    for (let i = 0; i < 200 && sim.tunnel.state !== state; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(sim.tunnel.state).toBe(state);
+  };
+
+  it('goes connecting → connected on start and disconnecting → disconnected on stop', async () => {
+    sim.tunnel.initialize();
+    await sim.tunnel.start(startArgs(parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration));
+    await until('connected');
+    expect(sim.tunnel.blockedApps).toEqual(['com.sim.bank']);
+    expect(sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(1);
+    sim.tunnel.stop();
+    await until('disconnected');
+    expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    await expect.poll(() => sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(0);
+  });
+
+  it('fails the start for a server that refuses, and ends disconnected', async () => {
+    sim.tunnel.initialize();
+    await sim.servers.setFaults(FRANKFURT.server_id, { reach: 'refuse' });
+    const start = sim.tunnel.start(startArgs(parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration));
+    await expect(start).rejects.toBeInstanceOf(PlatformError);
+    await expect(start).rejects.toThrow(/connection refused/);
+    expect(states).toEqual(['connecting', 'disconnected']);
+  });
+
+  it('fails the start for a server that never answers the connect', async () => {
+    sim.tunnel.initialize();
+    await sim.servers.setFaults(AMSTERDAM.server_id, { reach: 'timeout' });
+    const start = sim.tunnel.start(startArgs(parseLink(linkTo(sim, AMSTERDAM.server_id)).fullConfiguration));
+    await expect(start).rejects.toThrow(/i\/o timeout/);
+    expect(sim.tunnel.state).toBe('disconnected');
+  });
+
+  it('fails the start for a configuration it cannot read', async () => {
+    sim.tunnel.initialize();
+    await expect(sim.tunnel.start(startArgs('not a configuration'))).rejects.toThrow(/failed to load config/);
+    expect(states).toEqual(['connecting', 'disconnected']);
+  });
+
+  it('refuses to start before it was initialised, and cannot initialise on a phone where the engine fails', async () => {
+    const config = parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration;
+    await expect(sim.tunnel.start(startArgs(config))).rejects.toThrow(/not initialised/);
+    sim.phone.settings.initFails = true;
+    expect(() => sim.tunnel.initialize()).toThrow(PlatformError);
+    expect(states).toEqual([]);
+  });
+
+  it('answers the permission as the user gave it, and a refused permission also blocks a start', async () => {
+    sim.tunnel.initialize();
+    expect(sim.tunnel.requestPermission()).toBe(true);
+    sim.phone.settings.vpnPermission = false;
+    expect(sim.tunnel.requestPermission()).toBe(false);
+    await expect(sim.tunnel.start(startArgs('{}'))).rejects.toThrow(/permission/);
+  });
+
+  it('turns a link the converter refuses into a platform error with its reason', () => {
+    expect(() => sim.tunnel.parse('vless://no-port@127.0.0.11')).toThrow(PlatformError);
+    expect(() => sim.tunnel.parse('gopher://x')).toThrow(/unknown scheme/);
+  });
+
+  it('a stop while the core is still connecting leaves it disconnected and closes the connection', async () => {
+    sim.tunnel.initialize();
+    await sim.servers.setFaults(FRANKFURT.server_id, { latencyMs: 150 });
+    const start = sim.tunnel.start(startArgs(parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration));
+    sim.tunnel.stop();
+    await start;
+    await until('disconnected');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(sim.tunnel.state).toBe('disconnected');
+    expect(sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(0);
+  });
+});
+
+describe('the core on its own', () => {
+  it('keeps its connection to the server until closed', async () => {
+    const { sim, stop } = await startTestSim();
+    try {
+      const core = await SimCore.start(
+        parseLink(linkTo(sim, AMSTERDAM.server_id, true)).fullConfiguration,
+        sim.servers,
+      );
+      expect(core.listener?.backup).toBe(true);
+      expect(core.listener?.server.name).toBe('Amsterdam');
+      await expect.poll(() => sim.servers.connectionCounts()[AMSTERDAM.server_id]).toBe(1);
+      core.close();
+      await expect.poll(() => sim.servers.connectionCounts()[AMSTERDAM.server_id]).toBe(0);
+    } finally {
+      await stop();
+    }
+  });
+});
