@@ -1,29 +1,16 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode, RefObject } from 'react';
 import { useNotifier, VisibleContext } from './hooks';
-import { VNavigator } from './navigator-model';
-import type { Close, NavEntry } from './navigator-model';
+import { ErrorBoundary } from './error-boundary';
+import { FailureView } from './failure-view';
+import { appNavigator, EntryContext, NavigatorContext } from './navigator-context';
+import type { Close, NavEntry, VNavigator } from './navigator-model';
 import { headline } from './theme';
 
 export { VNavigator } from './navigator-model';
 export type { Close, EntryKind, MessageBar, NavEntry, OverlayOptions } from './navigator-model';
 
-/** The navigator of the app's root; the root installs its host, and code outside any screen reaches it here. */
-export const appNavigator = new VNavigator();
-
-const NavigatorContext = createContext<VNavigator>(appNavigator);
-
-/** The navigator of the tree this component is shown in. */
-export function useNavigator(): VNavigator {
-  return useContext(NavigatorContext);
-}
-
-/** The entry a component is shown in (null on the stage screen); pages use it for their back button. */
-const EntryContext = createContext<NavEntry | null>(null);
-
-export function useEntry(): NavEntry | null {
-  return useContext(EntryContext);
-}
+export { appNavigator, useEntry, useNavigator } from './navigator-context';
 
 /** Hides the message bar shown now, if any, and shows `text`; the error style is red. */
 export function showMessage(text: string, error = false, navigator: VNavigator = appNavigator): void {
@@ -101,7 +88,13 @@ function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
     };
   }, []);
 
-  const content = entry.render(entry.close);
+  const content = (
+    <ErrorBoundary
+      fallback={(error, retry) => <FailureView error={error} retry={retry} frame={entry.kind === 'page'} />}
+    >
+      <EntryContent entry={entry} />
+    </ErrorBoundary>
+  );
   if (entry.kind === 'page') {
     return (
       <div ref={box} className="v-layer v-page" tabIndex={-1} aria-label={entry.label} inert={!top}>
@@ -133,6 +126,11 @@ function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
       )}
     </div>
   );
+}
+
+// A component of its own, so an error while rendering the entry is caught by the boundary around it.
+function EntryContent({ entry }: { entry: NavEntry }) {
+  return entry.render(entry.close);
 }
 
 const dragCloseDistance = 90;

@@ -2,7 +2,7 @@ import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { tr } from '../core/i18n/tr';
 import { VBackground } from './background';
-import { useEntry } from './navigator';
+import { useEntry } from './navigator-context';
 
 // The back button's accessible name; the text table has no key for it.
 const backLabel: Record<string, string> = { ar: 'رجوع', en: 'Back', tr: 'Geri' };
