@@ -190,3 +190,19 @@ export function worldEndpoints(): { server: WorldServer; endpoint: WorldEndpoint
 export function worldServerByAddress(address: string): WorldServer | undefined {
   return WORLD_SERVERS.find((s) => s.primary.address === address || s.backup?.address === address);
 }
+
+/**
+ * How the sim reports traffic to the backend: POST to this path with the backend's admin bearer token and a
+ * `UsageReport` body. The backend writes each account's own client id into the user part (the UUID) of
+ * every vless/vmess link it hands out, so the listener knows whose traffic it carries from the link alone.
+ */
+export const USAGE_INGEST_PATH = '/admin/usage';
+
+/** One usage report: bytes carried for the account with `client_id` through `server_id` today. */
+export interface UsageReport {
+  client_id: string;
+  server_id: number;
+  bytes: number;
+  /** "add" (default) adds to today's figure; "set" replaces it. */
+  mode?: 'add' | 'set';
+}
