@@ -118,11 +118,19 @@ export class FakePhone {
  * with the device's own address when no tunnel is up; a dead exit drops the request.
  */
 export class TraceEdge {
+  /** Requests still to drop whatever the tunnel, for a probe that is lost once. */
+  dropNext = 0;
+
   private constructor(readonly server: LoopbackServer) {}
 
   static async start(phone: FakePhone, direct = { ip: '198.51.100.77', country: 'IQ' }): Promise<TraceEdge> {
     const server = await LoopbackServer.start();
+    let edge: TraceEdge | null = null;
     server.on('GET /cdn-cgi/trace', () => {
+      if (edge !== null && edge.dropNext > 0) {
+        edge.dropNext--;
+        return { reset: true };
+      }
       if (phone.current !== null && phone.state === 'connected') {
         const exit = phone.exitNow();
         if (exit === null) return { reset: true };
@@ -130,7 +138,8 @@ export class TraceEdge {
       }
       return { raw: traceBody(direct.ip, direct.country) };
     });
-    return new TraceEdge(server);
+    edge = new TraceEdge(server);
+    return edge;
   }
 
   get origin(): string {

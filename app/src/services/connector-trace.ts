@@ -57,6 +57,8 @@ export async function traceExit(
     response = await http.send({
       method: 'GET',
       url: origin + TRACE_PATH,
+      // A probe's connection is never reused: it may be the very connection the dead exit still holds.
+      headers: { Connection: 'close' },
       headTimeoutMs: timeoutMs,
       signal: abort.signal,
     });
