@@ -51,6 +51,7 @@ function settle(): Promise<void> {
 export class ManualClock implements Clock {
   private _now: number;
   private _seq = 0;
+  private _activity = 0;
   private readonly _timers = new Set<Scheduled>();
 
   constructor(start = 0) {
@@ -74,6 +75,19 @@ export class ManualClock implements Clock {
     return this._timers.size;
   }
 
+  /** Counts every start, cancel and firing of a timer, so a driver can tell whether anything happened. */
+  get activity(): number {
+    return this._activity;
+  }
+
+  /** Moves time to the next due timer and fires it (and any due with it); false when none is pending. */
+  async advanceToNext(): Promise<boolean> {
+    const next = this._next();
+    if (!next) return false;
+    await this.advance(next.due - this._now);
+    return true;
+  }
+
   /**
    * Moves time forward by `ms`, firing every timer that falls due on the way, including timers started by
    * the ones that fire. Resolves once the work they started has had its turn.
@@ -91,6 +105,7 @@ export class ManualClock implements Clock {
       } else {
         next.due += next.period;
       }
+      this._activity++;
       next.fn();
       await settle();
     }
@@ -101,8 +116,10 @@ export class ManualClock implements Clock {
   private _schedule(fn: () => void, ms: number, period: number | null): Timer {
     const entry: Scheduled = { seq: this._seq++, due: this._now + Math.max(0, ms), fn, period, live: true };
     this._timers.add(entry);
+    this._activity++;
     return {
       cancel: () => {
+        if (entry.live) this._activity++;
         entry.live = false;
         this._timers.delete(entry);
       },

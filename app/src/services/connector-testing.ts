@@ -3,32 +3,11 @@
  * one (status events after a start or stop, links that never come up or that the plugin refuses), and an
  * edge whose trace endpoint answers with the exit of the link that is up.
  */
-import type { Channel, TunnelStatus } from '@velmora/bridge';
-import { toTunnelStatus } from '@velmora/bridge';
+import type { TunnelStatus } from '@velmora/bridge';
 // eslint-disable-next-line no-restricted-imports -- test support only: the fake phone stands in for the platform
 import { FakeChannel } from '../platform/channel.fake';
-import type { TunnelFactory } from '../state/vpn';
 import { LoopbackServer } from '../testing/loopback-server';
-
-/** The tunnel plugin over a native channel, the way the app's platform client calls it. */
-export function channelTunnel(channel: Channel): TunnelFactory {
-  return (onStatus: (status: TunnelStatus) => void) => {
-    channel.on('tunnel.status', (data) => onStatus(toTunnelStatus(data)));
-    return {
-      initialize: async (args) => {
-        await channel.call('tunnel.initialize', args);
-      },
-      requestPermission: () => channel.call('tunnel.requestPermission'),
-      parse: (link) => channel.call('tunnel.parse', { link }),
-      start: async (request) => {
-        await channel.call('tunnel.start', request);
-      },
-      stop: async () => {
-        await channel.call('tunnel.stop');
-      },
-    };
-  };
-}
+import type { ManualClock } from './clock';
 
 /** How a link behaves when the tunnel starts with it. */
 export type LinkBehaviour =
@@ -169,4 +148,39 @@ export async function until(condition: () => boolean, limitMs = 3_000): Promise<
     if (Date.now() - start > limitMs) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/**
+ * Lets `work` run to its end on a manual clock. Real work (sockets, a host's replies) gets real time; only
+ * when nothing has happened for `quietMs` of real time (no timer started, cancelled or fired, and `extra`
+ * unchanged) is the clock moved to its next due timer. So a wait for a state that never comes runs out,
+ * while an answer that is on its way is never cut short by fake time racing ahead.
+ */
+export async function settleOn<T>(
+  clock: ManualClock,
+  work: Promise<T>,
+  {
+    quietMs = 60,
+    extra = () => 0,
+    maxJumps = 500,
+  }: { quietMs?: number; extra?: () => number; maxJumps?: number } = {},
+): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  // The caller sees a rejection when it awaits the answer; until then it is not an unhandled one.
+  tracked.catch(() => undefined);
+  const mark = (): number => clock.activity * 1_000_003 + extra();
+  for (let jumps = 0; !done && jumps < maxJumps;) {
+    const before = mark();
+    const start = Date.now();
+    while (!done && Date.now() - start < quietMs && mark() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    if (done || mark() !== before) continue;
+    if (!(await clock.advanceToNext())) break;
+    jumps++;
+  }
+  return tracked;
 }

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/http.node';
+import { ManualClock } from './clock';
 import { until } from './connector-testing';
 import { parseTrace, traceExit } from './connector-trace';
 
@@ -88,6 +89,20 @@ describe('traceExit', () => {
     mode = m;
     // Without its limits the probe would wait for ever here and the test would run out of time.
     expect(await traceExit(client, origin, 150)).toBeNull();
+    await until(() => open.size === 0);
+  });
+
+  it('keeps its limits on the clock it is given', async () => {
+    mode = { hangHead: true };
+    const clock = new ManualClock();
+    let answer: unknown = 'pending';
+    const probe = traceExit(client, origin, 6_000, clock).then((a) => (answer = a));
+    await until(() => paths.length === 1);
+    await clock.advance(5_999);
+    expect(answer).toBe('pending');
+    await clock.advance(1);
+    await probe;
+    expect(answer).toBeNull();
     await until(() => open.size === 0);
   });
 

@@ -1,4 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
+import type { Clock, Timer } from './clock';
+import { systemClock } from './clock';
 
 /** Where traffic leaves the tunnel: the exit's two-letter country code (null when unknown) and IP address. */
 export interface ExitInfo {
@@ -24,11 +26,11 @@ export function parseTrace(body: string): ExitInfo | null {
   return { country: field(body, 'loc'), ip };
 }
 
-/** Rejects when `ms` passes before `work` settles; the timer never outlives the race. */
-async function within<T>(work: Promise<T>, ms: number, onLate: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+/** Rejects when `ms` passes on `clock` before `work` settles; the timer never outlives the race. */
+async function within<T>(work: Promise<T>, ms: number, clock: Clock, onLate: () => void): Promise<T> {
+  let timer: Timer | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimeout(() => {
       onLate();
       reject(new Error(`no answer within ${ms} ms`));
     }, ms);
@@ -36,33 +38,39 @@ async function within<T>(work: Promise<T>, ms: number, onLate: () => void): Prom
   try {
     return await Promise.race([work, late]);
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
   }
 }
 
 /**
  * The exit probe: GET the trace endpoint of `origin` and read the exit address from its body. Reaching the
- * server and receiving the head are limited to `timeoutMs`, and reading the whole body is limited to
- * `timeoutMs` again; the status code does not matter. Every failure answers null, and the connection is
- * dropped on every path so a dead exit cannot keep a socket open.
+ * server and receiving the head are limited to `timeoutMs` on `clock`, and reading the whole body is
+ * limited to `timeoutMs` again; the status code does not matter. Every failure answers null, and the
+ * connection is dropped on every path so a dead exit cannot keep a socket open.
  */
 export async function traceExit(
   http: HttpClient,
   origin: string,
   timeoutMs = TRACE_TIMEOUT_MS,
+  clock: Clock = systemClock,
 ): Promise<ExitInfo | null> {
   const abort = new AbortController();
+  const stop = (): void => abort.abort();
   let response: HttpResponse | null = null;
   try {
-    response = await http.send({
-      method: 'GET',
-      url: origin + TRACE_PATH,
-      // A probe's connection is never reused: it may be the very connection the dead exit still holds.
-      headers: { Connection: 'close' },
-      headTimeoutMs: timeoutMs,
-      signal: abort.signal,
-    });
-    const bytes = await within(response.bytes(), timeoutMs, () => abort.abort());
+    response = await within(
+      http.send({
+        method: 'GET',
+        url: origin + TRACE_PATH,
+        // A probe's connection is never reused: it may be the very connection the dead exit still holds.
+        headers: { Connection: 'close' },
+        signal: abort.signal,
+      }),
+      timeoutMs,
+      clock,
+      stop,
+    );
+    const bytes = await within(response.bytes(), timeoutMs, clock, stop);
     return parseTrace(new TextDecoder('utf-8').decode(bytes));
   } catch {
     return null;

@@ -10,7 +10,8 @@ import { ManualClock } from './clock';
 import type { ConnectOptions } from './connector';
 import { Connector, EMPTY_OUTCOME, FAILOVER_INTERVAL_MS, WATCH_PERIOD_MS } from './connector';
 import type { LinkBehaviour } from './connector-testing';
-import { FakePhone, TraceEdge, channelTunnel, until } from './connector-testing';
+import { channelTunnel } from '../platform/tunnel';
+import { FakePhone, TraceEdge, settleOn, until } from './connector-testing';
 import { Native } from './native';
 import type { ServerEntry } from './server-entry';
 import { ServerPicker } from './server-picker';
@@ -88,22 +89,9 @@ afterEach(async () => {
   await edge.close();
 });
 
-/**
- * Lets `work` run to its end: real time for the sockets, and the clock moved on in half-second steps so the
- * waits for a state can run out when nothing arrives.
- */
-async function drive<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const tracked = work.finally(() => {
-    done = true;
-  });
-  // The caller sees the rejection when it awaits the answer; until then it is not an unhandled one.
-  tracked.catch(() => undefined);
-  for (let i = 0; i < 400 && !done; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    if (!done) await clock.advance(500);
-  }
-  return tracked;
+/** Lets `work` run to its end, the clock moving on only while nothing else happens. */
+function drive<T>(work: Promise<T>): Promise<T> {
+  return settleOn(clock, work, { extra: () => edge.probes + phone.started.length });
 }
 
 function connect(server: ServerEntry, options?: ConnectOptions) {

@@ -116,10 +116,13 @@ export class Connector {
     Connector._instance = null;
   }
 
-  /** The exit probe through the configured HTTP port; null when the exit does not answer in time. */
+  /**
+   * The exit probe through the configured HTTP port, its limits on the connector's clock; null when the
+   * exit does not answer in time.
+   */
   static trace(timeoutMs = TRACE_TIMEOUT_MS): Promise<ExitInfo | null> {
     const ports = Connector._ports;
-    return traceExit(ports.http, ports.origin ?? speedTestOrigin, timeoutMs);
+    return traceExit(ports.http, ports.origin ?? speedTestOrigin, timeoutMs, ports.clock ?? systemClock);
   }
 
   private get _vpn(): VpnController {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
 import type { ServerEntry } from './server-entry';
-import type { TcpTimer, TcpTiming } from './server-picker';
+import type { TcpTimer, TcpTiming } from '../platform/tcp';
 import { PING_MAX_AGE_MS, ServerPicker } from './server-picker';
 
 type Script = (TcpTiming | Error)[];

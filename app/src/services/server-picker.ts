@@ -1,15 +1,8 @@
+import type { TcpTimer } from '../platform/tcp';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { ServerEntry } from './server-entry';
 import { entryHost, entryLinks, entryLoad } from './server-entry';
-
-/** One timed TCP connect: whole milliseconds, or no time when it was refused, timed out or unreachable. */
-export type TcpTiming = { ok: true; ms: number } | { ok: false; reason: string };
-
-/** Times a plain TCP connect to host:port within a limit and closes it at once without sending anything. */
-export interface TcpTimer {
-  time(host: string, port: number, timeoutMs: number): Promise<TcpTiming>;
-}
 
 /** What the picker measures with. */
 export interface PickerPorts {

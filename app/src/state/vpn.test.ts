@@ -6,7 +6,7 @@ import { FakeChannel } from '../platform/channel.fake';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import { ManualClock } from '../services/clock';
-import { channelTunnel } from '../services/connector-testing';
+import { channelTunnel } from '../platform/tunnel';
 import { Native } from '../services/native';
 import type { ConnectionState } from './vpn';
 import { VpnController } from './vpn';

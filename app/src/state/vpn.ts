@@ -1,6 +1,7 @@
-import type { ConnectionState, ParsedLink, TunnelStatus } from '@velmora/bridge';
+import type { ConnectionState, TunnelStatus } from '@velmora/bridge';
 import { tr } from '../core/i18n/tr';
 import { Notifier } from '../core/notifier';
+import type { TunnelPort } from '../platform/tunnel';
 import { PrefKey, Storage } from '../core/storage';
 import type { Clock } from '../services/clock';
 import { systemClock } from '../services/clock';
@@ -22,35 +23,8 @@ export type AppRouting = (typeof AppRouting)[keyof typeof AppRouting];
 
 const routingNames: readonly string[] = Object.values(AppRouting);
 
-/** What a start request hands the tunnel plugin. */
-export interface TunnelStartRequest {
-  remark: string;
-  config: string;
-  /** Packages the tunnel leaves out; null for none. */
-  blockedApps: string[] | null;
-  bypassSubnets: string[] | null;
-  proxyOnly: boolean;
-  /** Label of the disconnect button in the tunnel's system notification. */
-  disconnectLabel: string;
-}
-
-/** The tunnel plugin as the controller uses it; every call rejects when the plugin fails. */
-export interface TunnelPlugin {
-  initialize(args: {
-    notificationIconName: string;
-    notificationIconType: string;
-    providerId: string;
-    groupId: string;
-  }): Promise<void>;
-  requestPermission(): Promise<boolean>;
-  /** Rejects for a link the plugin cannot read. */
-  parse(link: string): Promise<ParsedLink>;
-  start(request: TunnelStartRequest): Promise<void>;
-  stop(): Promise<void>;
-}
-
 /** Makes the plugin object; its status events go to `onStatus` from then on. */
-export type TunnelFactory = (onStatus: (status: TunnelStatus) => void) => TunnelPlugin;
+export type TunnelFactory = (onStatus: (status: TunnelStatus) => void) => TunnelPort;
 
 /** The host operations the controller needs besides the tunnel. */
 export interface VpnHost {
@@ -74,7 +48,14 @@ export const DISCONNECTED_WAIT_MS = 6_000;
 
 const unconfiguredTunnel: TunnelFactory = () => {
   const missing = (): Promise<never> => Promise.reject(new Error('no tunnel plugin on this host'));
-  return { initialize: missing, requestPermission: missing, parse: missing, start: missing, stop: missing };
+  return {
+    initialize: missing,
+    requestPermission: missing,
+    parse: missing,
+    start: missing,
+    stop: missing,
+    dispose: () => undefined,
+  };
 };
 
 /**
@@ -87,7 +68,7 @@ export class VpnController extends Notifier {
   private static _instance: VpnController | null = null;
   private static _ports: VpnPorts = { tunnel: unconfiguredTunnel };
 
-  private _vless: TunnelPlugin | null = null;
+  private _vless: TunnelPort | null = null;
   initialized = false;
   state: ConnectionState = 'disconnected';
   uploadSpeed = 0;
@@ -126,7 +107,7 @@ export class VpnController extends Notifier {
   }
 
   /** The plugin object, made on first use with `onStatus` as its status callback. */
-  get vless(): TunnelPlugin {
+  get vless(): TunnelPort {
     this._vless ??= this._config.tunnel((status) => this.onStatus(status));
     return this._vless;
   }
