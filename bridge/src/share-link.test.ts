@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink, ShareLinkError } from './share-link';
 import type { ProxyConfig } from './share-link';
@@ -36,6 +37,14 @@ const VMESS_WS = {
 
 type Expected = Record<string, unknown>;
 
+/** Inside a row's expectation, a value that must be exactly this, with no further fields. */
+function exactly(value: Expected): Expected {
+  return {
+    asymmetricMatch: (actual: unknown) => isDeepStrictEqual(actual, value),
+    toString: () => `exactly ${JSON.stringify(value)}`,
+  };
+}
+
 /** The proxy outbound a link must produce (matched against the first outbound), and the remark. */
 function proxy(protocol: string, settings: Expected, streamSettings: Expected, remark?: string): Expected {
   return {
@@ -55,7 +64,7 @@ const good: [string, string, Expected][] = [
     proxy(
       'vless',
       vnext('127.0.0.1', 443, { id: ID, encryption: 'none', level: 0 }),
-      { network: 'tcp', security: 'none', tcpSettings: { header: { type: 'none' } } },
+      exactly({ network: 'tcp', security: 'none', tcpSettings: { header: { type: 'none' } } }),
       'plain',
     ),
   ],
@@ -178,7 +187,7 @@ const good: [string, string, Expected][] = [
   [
     'empty parameters count as absent',
     `vless://${ID}@e.example.com:443?security=tls&sni=&alpn=&fp=&type=`,
-    proxy('vless', {}, { network: 'tcp', security: 'tls', tlsSettings: {} }),
+    proxy('vless', {}, { network: 'tcp', security: 'tls', tlsSettings: exactly({}) }),
   ],
   [
     'VMess in URL form is AEAD with the cipher from "encryption"',
@@ -267,7 +276,7 @@ const good: [string, string, Expected][] = [
     proxy(
       'trojan',
       { servers: [{ address: 'trojan.example.com', port: 443, password: 'p@ss:w rd', level: 0 }] },
-      { network: 'tcp', security: 'tls', tlsSettings: {} },
+      { network: 'tcp', security: 'tls', tlsSettings: exactly({}) },
     ),
   ],
   [

@@ -9,7 +9,8 @@ import { parseVmess } from './share-link/vmess';
 
 export { ShareLinkError } from './share-link/share-link-error';
 export type { ShareLinkOptions } from './share-link/config';
-export type * from './share-link/types';
+// Only the top-level types: the bridge re-exports this module whole, and names like `Network` would crowd it.
+export type { LogLevel, ProxyConfig, ProxyOutbound, StreamSettings } from './share-link/types';
 
 const PARSERS = new Map<string, (link: string) => ParsedOutbound>([
   ['vless', parseVless],

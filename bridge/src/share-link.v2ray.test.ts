@@ -38,7 +38,7 @@ const certificate = { certificateFile: '', keyFile: '' };
 
 type Json = Record<string, unknown>;
 
-function stream(network: 'tcp' | 'ws' | 'kcp', tls: boolean, settings: Json = {}): Json {
+function stream(network: 'tcp' | 'ws' | 'kcp' | 'h2', tls: boolean, settings: Json = {}): Json {
   return {
     network,
     ...(tls && { security: 'tls', tlsSettings: { certificates: [certificate] } }),
@@ -147,6 +147,16 @@ const cases: Case[] = [
     },
     link: (port) =>
       `vless://${ID}@${at(port)}?type=kcp&headerType=wechat-video&seed=vless-seed&security=tls&sni=${TLS_NAME}`,
+  },
+  {
+    name: 'VLESS over HTTP/2 and TLS',
+    // The server answers only the Host names and the path it lists.
+    inbound: {
+      protocol: 'vless',
+      settings: vlessClients,
+      streamSettings: stream('h2', true, { httpSettings: { path: '/h2', host: [TLS_NAME] } }),
+    },
+    link: (port) => `vless://${ID}@${at(port)}?type=http&path=%2Fh2&host=${TLS_NAME}&security=tls`,
   },
   {
     name: 'VLESS over WebSocket',
