@@ -82,7 +82,10 @@ function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = box.current;
-    if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
+    // A dialog's first control takes the focus; a sheet or page is entered at its top, so a reader
+    // starts with its title and a touch user sees no focus ring on the first button.
+    const target = entry.kind === 'dialog' ? el?.querySelector<HTMLElement>(focusable) : null;
+    (target ?? el)?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };

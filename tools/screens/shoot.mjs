@@ -1,0 +1,48 @@
+/* global document */
+// Takes phone-sized screenshots (360 × 780) of the app's screens in Chromium, for looking at them:
+//   node tools/screens/shoot.mjs [out-dir]
+// It starts the screens page on 127.0.0.1:5199 and writes one PNG per screen, language and mode.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+
+const out = process.argv[2] ?? 'test-results/screens';
+mkdirSync(out, { recursive: true });
+const server = await createServer({ configFile: fileURLToPath(new URL('vite.config.ts', import.meta.url)) });
+await server.listen();
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
+const shots = [
+  ['splash', 'stage=loading'],
+  ['offline', 'stage=offline'],
+  ['maintenance', 'stage=maintenance'],
+  ['force-update', 'stage=forceUpdate'],
+  ['shell', 'stage=home&unread=3'],
+  ['update-sheet', 'stage=home&sheet=update'],
+  ['dialog', 'stage=home&sheet=dialog'],
+  ['message', 'stage=offline&sheet=message'],
+];
+const only = process.env.SHOTS?.split(',');
+try {
+  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && console.error(`console: ${m.text()}`));
+  for (const [name, query] of shots) {
+    if (only && !only.includes(name)) continue;
+    for (const lang of ['ar', 'en']) {
+      for (const dark of ['0', '1']) {
+        await page.goto(`http://127.0.0.1:5199/?${query}&lang=${lang}&dark=${dark}`);
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${out}/${name}-${lang}-${dark === '1' ? 'dark' : 'light'}.png` });
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+console.log(`screenshots in ${out}`);
