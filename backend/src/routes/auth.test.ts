@@ -90,6 +90,21 @@ describe('registration, confirmation and sign-in', () => {
     await be.register('eve@example.com', 5, { hw_id: 'hw' });
   });
 
+  it.each([
+    ['the same address', (n: number) => ({ email: 'ann@example.com', ...device(n) })],
+    ['the same device', (n: number) => ({ email: `user${n}@example.com`, ...device(1) })],
+  ])('lets one of two concurrent registrations with %s win (email_or_device_taken)', async (_case, who) => {
+    const attempt = async (n: number) =>
+      be.post('/auth/register', {
+        password: 'correct horse',
+        captcha_token: await be.captchaToken(),
+        ...who(n),
+      });
+    const replies = await Promise.all([attempt(1), attempt(2)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)!.body).toEqual({ detail: 'email_or_device_taken' });
+  });
+
   it('answers blocked for a hardware id of a suspended account', async () => {
     await be.register('ann@example.com', 1, { hw_id: 'hw-0001' });
     await be.admin('POST', '/accounts/status', { email: 'ann@example.com', status: 'suspended' });

@@ -115,7 +115,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       const created = ctx.db.transaction(() => {
         // The checks above ran before the hash was computed; the unique index settles any race since.
-        if (accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_or_device_taken');
+        const deviceTaken =
+          cfg.one_account_per_device &&
+          (ctx.db.prepare('SELECT 1 FROM accounts WHERE registered_device_id = ?').get(b.device_id) !==
+            undefined ||
+            (hwId !== null &&
+              ctx.db.prepare('SELECT 1 FROM accounts WHERE hw_id = ?').get(hwId) !== undefined));
+        if (deviceTaken || accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_or_device_taken');
         const id = Number(
           ctx.db
             .prepare(
