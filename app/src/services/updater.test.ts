@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { websiteUrl } from '../config';
 import { tr } from '../core/i18n/tr';
+import { channelCacheFiles } from '../platform/cache-file';
 import { FakeChannel } from '../platform/channel.fake';
 import { NodeHttpClient } from '../platform/http.node';
 import { Native } from './native';
 import { UPDATE_DIR, UPDATE_FILE, UpdateController, Updater } from './updater';
-import type { PackageFiles, UpdateSheet, UpdaterContext } from './updater';
+import type { UpdateSheet, UpdaterContext } from './updater';
 
 const MiB = 1048576;
 const CACHE = '/data/user/0/app/cache';
@@ -73,21 +74,6 @@ afterAll(async () => {
 let channel: FakeChannel;
 let messages: string[];
 
-/** The cache files over the native channel, as the phone writes them. */
-function channelFiles(c: FakeChannel): PackageFiles {
-  return {
-    mkdirs: async (path) => void (await c.call('cacheFile.mkdirs', { path })),
-    openForWrite: async (path) => {
-      const { handle } = await c.call('cacheFile.open', { path });
-      return {
-        write: async (chunk) =>
-          void (await c.call('cacheFile.write', { handle, data: Buffer.from(chunk).toString('base64') })),
-        close: async () => void (await c.call('cacheFile.close', { handle })),
-      };
-    },
-  };
-}
-
 /** Whether the cache file holds exactly `expected` (compared as buffers: a deep equal of MiBs is slow). */
 function holds(expected: Uint8Array, path = FILE): boolean {
   return Buffer.concat(channel.files.get(path) ?? []).equals(expected);
@@ -105,7 +91,7 @@ function controller(path: string, forced = false) {
     sheet,
     (text) => messages.push(text),
     new NodeHttpClient(),
-    channelFiles(channel),
+    channelCacheFiles(channel),
     {
       headMs: 400,
       stallMs: 400,
@@ -222,7 +208,7 @@ describe('the download', () => {
       { fileUrl: url, version: '', message: null, forced: false, downloadPage: '' },
       () => {},
       { send: () => Promise.reject(new Error('must not be called')) },
-      channelFiles(channel),
+      channelCacheFiles(channel),
     );
     await c.download();
     expect(c.error).toBe(tr.call('update_failed'));

@@ -1,6 +1,8 @@
 import { isLoopback, websiteUrl } from '../config';
 import { tr } from '../core/i18n/tr';
 import { Notifier } from '../core/notifier';
+import { Api } from '../core/api';
+import type { CacheFiles } from '../platform/cache-file';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { UpdateInfo } from '../state/documents';
 import { Native } from './native';
@@ -13,20 +15,6 @@ export const UPDATE_DIR = 'updates';
 export const UPDATE_FILE = 'velmoravpn-update.apk';
 /** A file below 1 MiB cannot be an installable package. */
 export const MIN_PACKAGE_BYTES = 1048576;
-
-/** An open package file in the cache directory. */
-export interface PackageFile {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Where the package is written: directories and files in the host's cache directory. */
-export interface PackageFiles {
-  /** Creates the directory with its parents when missing. */
-  mkdirs(path: string): Promise<void>;
-  /** Opens the file for writing from its start. */
-  openForWrite(path: string): Promise<PackageFile>;
-}
 
 /** The limits of a download: for the response to begin, and for a pause between two pieces of the body. */
 export interface DownloadLimits {
@@ -95,8 +83,8 @@ export class UpdateController extends Notifier {
   constructor(
     readonly sheet: UpdateSheet,
     private readonly _showMessage: (text: string) => void,
-    private readonly _http: HttpClient = Updater.http,
-    private readonly _files: PackageFiles = Updater.files,
+    private readonly _http: HttpClient = Updater.http ?? Api.instance.httpClient,
+    private readonly _files: CacheFiles = Updater.files,
     private readonly _limits: DownloadLimits = Updater.limits,
   ) {
     super();
@@ -135,7 +123,7 @@ export class UpdateController extends Notifier {
       }
       const total = announcedLength(response);
       this.total = total;
-      const file = await this._files.openForWrite(path);
+      const file = await this._files.open(path);
       try {
         for await (const chunk of stallLimited(response, this._limits.stallMs)) {
           await file.write(chunk);
@@ -238,14 +226,12 @@ async function* stallLimited(response: HttpResponse, stallMs: number): AsyncGene
 
 /** The in-app updater: picks the package for the device and runs the update sheet. */
 export class Updater {
-  /** The HTTP client downloads are made with; the entry point installs the platform's. */
-  static http: HttpClient = {
-    send: () => Promise.reject(new UpdateFailure('no HTTP client installed')),
-  };
-  /** The cache files; the entry point installs the platform's. */
-  static files: PackageFiles = {
+  /** The HTTP client of downloads; until the entry point sets one, the platform client of the API. */
+  static http: HttpClient | null = null;
+  /** The host's cache files; the entry point installs the platform's. Without them a download fails. */
+  static files: CacheFiles = {
     mkdirs: () => Promise.reject(new UpdateFailure('no cache files installed')),
-    openForWrite: () => Promise.reject(new UpdateFailure('no cache files installed')),
+    open: () => Promise.reject(new UpdateFailure('no cache files installed')),
   };
   static limits: DownloadLimits = { headMs: 30_000, stallMs: 30_000 };
 
