@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WORLD_PROBE_PORT } from '@velmora/bridge/world';
+import { USAGE_INGEST_PATH, WORLD_PROBE_PORT } from '@velmora/bridge/world';
 
 /** Everything the sim can be told from its environment. */
 export interface SimConfig {
@@ -63,7 +63,7 @@ export function loadSimConfig(env: NodeJS.ProcessEnv = process.env): SimConfig {
     controlPort: int(env, 'SIM_CONTROL_PORT', 8099),
     probePort: int(env, 'SIM_PROBE_PORT', WORLD_PROBE_PORT),
     cacheDir: path.resolve(env.SIM_CACHE_DIR || path.join(simRoot, 'data', 'cache')),
-    usageUrl: env.SIM_USAGE_URL ?? `${backend}/admin/usage`,
+    usageUrl: env.SIM_USAGE_URL ?? `${backend}${USAGE_INGEST_PATH}`,
     usagePeriodMs: int(env, 'SIM_USAGE_PERIOD_MS', 10_000),
     adminToken: tokenFrom(env),
     quiet: env.SIM_QUIET === '1',

@@ -1,3 +1,4 @@
+import type { UsageReport } from '@velmora/bridge/world';
 import type { TunnelUsage } from './tunnel-plugin';
 
 /** Where and how the sim reports the tunnel's usage to the backend. */
@@ -7,13 +8,6 @@ export interface UsageReporterSettings {
   /** The admin bearer token; read when a report is sent, so a token the backend writes later is found. */
   token: () => string | null;
   periodMs: number;
-}
-
-/** One report: bytes the client moved through one server since the last report. */
-export interface UsageReport {
-  client_id: string;
-  server_id: number;
-  bytes: number;
 }
 
 /**
