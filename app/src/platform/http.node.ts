@@ -1,10 +1,27 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpSession,
+  HttpSessionOptions,
+  HttpUploadRequest,
+} from './http';
 import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, joinChunks } from './http';
+
+/** Where a client's connections come from, and how long a new one may take to open. */
+export interface NodeHttpClientOptions {
+  /** Connection pools to use instead of Node's global ones. */
+  agents?: { http: http.Agent; https: https.Agent };
+  /** A connection not made within this many milliseconds fails the request with a network error. */
+  connectTimeoutMs?: number;
+}
 
 /** The HTTP port over node:http and node:https, for tests and Node-side callers. */
 export class NodeHttpClient implements HttpClient {
+  constructor(private readonly _options: NodeHttpClientOptions = {}) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const url = new URL(request.url);
@@ -23,7 +40,9 @@ export class NodeHttpClient implements HttpClient {
       const fixed = fixedBody(request.body);
       if (fixed && !hasHeader(headers, 'content-length'))
         headers['Content-Length'] = String(fixed.byteLength);
-      const req = transport.request(url, { method: request.method, headers });
+      const agents = this._options.agents;
+      const agent = agents ? (transport === https ? agents.https : agents.http) : undefined;
+      const req = transport.request(url, { method: request.method, headers, ...(agent ? { agent } : {}) });
 
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,6 +65,19 @@ export class NodeHttpClient implements HttpClient {
       // The request keeps this listener for its whole life: a socket failure after the head belongs to the
       // body reader, and an 'error' event without a listener would take the process down.
       req.on('error', (error) => fail(toNetworkError(error)));
+      const connectTimeoutMs = this._options.connectTimeoutMs;
+      if (connectTimeoutMs != null) {
+        req.once('socket', (socket) => {
+          // A kept-alive connection is already open; only a new one is timed.
+          if (!socket.connecting) return;
+          const connectTimer = setTimeout(
+            () => fail(new HttpNetworkError(`no connection within ${connectTimeoutMs} ms`)),
+            connectTimeoutMs,
+          );
+          const clear = (): void => clearTimeout(connectTimer);
+          socket.once('connect', clear).once('close', clear);
+        });
+      }
       req.on('response', (res) => {
         if (settled) {
           res.destroy();
@@ -121,6 +153,60 @@ class NodeHttpResponse implements HttpResponse {
   private _destroy(): void {
     this._res.destroy();
     this._req.destroy();
+  }
+}
+
+/**
+ * A client with pools of its own (kept alive, idle connections closed after `idleTimeoutMs`), so that
+ * `close` can drop exactly this session's connections, in use or idle.
+ */
+export class NodeHttpSession implements HttpSession {
+  private readonly _closed = new AbortController();
+  private readonly _agents: { http: http.Agent; https: https.Agent };
+  private readonly _client: NodeHttpClient;
+
+  constructor(options: HttpSessionOptions) {
+    // The agent's socket time-out only ends connections that sit idle in the pool.
+    const pool = { keepAlive: true, timeout: options.idleTimeoutMs };
+    this._agents = { http: new http.Agent(pool), https: new https.Agent(pool) };
+    this._client = new NodeHttpClient({ agents: this._agents, connectTimeoutMs: options.connectTimeoutMs });
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, this._closed.signal])
+      : this._closed.signal;
+    return this._client.send({ ...request, signal });
+  }
+
+  upload(request: HttpUploadRequest): Promise<HttpResponse> {
+    const { block, repeat, onWritten } = request;
+    return this.send({
+      method: 'POST',
+      url: request.url,
+      headers: { ...request.headers, 'Content-Length': String(block.byteLength * repeat) },
+      body: repeatedBlock(block, repeat, onWritten),
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+  }
+
+  close(): void {
+    this._closed.abort();
+    this._agents.http.destroy();
+    this._agents.https.destroy();
+  }
+}
+
+// The stream writer pulls the next chunk only once the previous one was flushed to the socket, so the
+// step after each `yield` is the moment that block has been written.
+async function* repeatedBlock(
+  block: Uint8Array,
+  repeat: number,
+  onWritten: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < repeat; i++) {
+    yield block;
+    onWritten(block.byteLength);
   }
 }
 

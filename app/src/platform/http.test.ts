@@ -1,10 +1,10 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from './http';
+import type { HttpClient, HttpSession } from './http';
 import { HttpAborted, HttpNetworkError, HttpTimeout } from './http';
-import { NodeHttpClient } from './http.node';
-import { WebHttpClient } from './http.web';
+import { NodeHttpClient, NodeHttpSession } from './http.node';
+import { WebHttpClient, WebHttpSession } from './http.web';
 
 // A hand-driven server: each test decides what its handler does with the raw request and response, so
 // the head and the body can be sent at moments the test chooses.
@@ -239,5 +239,103 @@ describe('a streamed request body (node adapter)', () => {
     expect(text(await response.bytes())).toBe('done');
     expect((await got).body).toBe('part0;part1;part2;');
     expect(pulled).toEqual([0, 1, 2]);
+  });
+});
+
+const sessionOptions = { connectTimeoutMs: 10_000, idleTimeoutMs: 5_000 };
+
+describe.each<[string, () => HttpSession]>([
+  ['node', () => new NodeHttpSession(sessionOptions)],
+  ['fetch', () => new WebHttpSession(sessionOptions)],
+])('a %s session', (_name, make) => {
+  it('fails the request in flight and every later one with an abort once closed', async () => {
+    const seen = arrived();
+    handler = seen.handler(() => undefined);
+    const session = make();
+    const sent = session.send({ method: 'GET', url: `${base}/held` });
+    await seen.promise;
+    session.close();
+    await expect(sent).rejects.toBeInstanceOf(HttpAborted);
+    await expect(session.send({ method: 'GET', url: `${base}/later` })).rejects.toBeInstanceOf(HttpAborted);
+  });
+
+  it('ends a body read in progress with an abort once closed', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write('start');
+    };
+    const session = make();
+    const response = await session.send({ method: 'GET', url: `${base}/body` });
+    const read = (async () => {
+      for await (const _chunk of response.chunks()) session.close();
+    })();
+    await expect(read).rejects.toBeInstanceOf(HttpAborted);
+  });
+});
+
+describe('a node session', () => {
+  it('reuses one kept-alive connection, and close drops it', async () => {
+    const sockets = new Set<Socket>();
+    handler = (req, res) => {
+      sockets.add(req.socket);
+      res.end('ok');
+    };
+    const session = new NodeHttpSession(sessionOptions);
+    for (let i = 0; i < 3; i++) {
+      const response = await session.send({ method: 'GET', url: `${base}/again` });
+      expect(text(await response.bytes())).toBe('ok');
+    }
+    expect(sockets.size).toBe(1);
+    const [socket] = [...sockets];
+    const closed = new Promise<void>((resolve) => socket!.once('close', () => resolve()));
+    expect(socket!.destroyed).toBe(false);
+    session.close();
+    await closed;
+  });
+
+  it('uploads the block repeated with its declared length, reporting each block as it is written', async () => {
+    const got = capture((_req, res) => res.end('thanks'));
+    const block = new TextEncoder().encode('abcd');
+    const written: number[] = [];
+    const response = await new NodeHttpSession(sessionOptions).upload({
+      url: `${base}/up`,
+      headers: { 'content-type': 'application/octet-stream' },
+      block,
+      repeat: 3,
+      onWritten: (bytes) => written.push(bytes),
+    });
+    expect(text(await response.bytes())).toBe('thanks');
+    const request = await got;
+    expect(request.body).toBe('abcdabcdabcd');
+    expect(request.headers['content-length']).toBe('12');
+    expect(request.headers['content-type']).toBe('application/octet-stream');
+    expect(written).toEqual([4, 4, 4]);
+  });
+
+  it('offers no further byte once the upload is abandoned from its progress report', async () => {
+    let received = 0;
+    const ended = new Promise<boolean>((resolve) => {
+      handler = (req) => {
+        req.on('data', (chunk: Buffer) => (received += chunk.length));
+        req.on('close', () => resolve(req.complete));
+      };
+    });
+    const abandon = new AbortController();
+    const block = new Uint8Array(65_536);
+    let written = 0;
+    const upload = new NodeHttpSession(sessionOptions).upload({
+      url: `${base}/up`,
+      block,
+      repeat: 64,
+      signal: abandon.signal,
+      onWritten: (bytes) => {
+        written += bytes;
+        if (written >= 3 * block.length) abandon.abort();
+      },
+    });
+    await expect(upload).rejects.toBeInstanceOf(HttpAborted);
+    expect(written).toBe(3 * block.length);
+    expect(await ended).toBe(false);
+    expect(received).toBeLessThanOrEqual(3 * block.length);
   });
 });

@@ -88,3 +88,46 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** The settings of an {@link HttpSession}. */
+export interface HttpSessionOptions {
+  /** Limit on making a new connection, in milliseconds. */
+  connectTimeoutMs: number;
+  /** A kept-alive connection that carries no request for this long is closed, in milliseconds. */
+  idleTimeoutMs: number;
+}
+
+/** A POST whose body is one block sent `repeat` times back to back, without joining the copies. */
+export interface HttpUploadRequest {
+  /** Absolute http: or https: URL. */
+  url: string;
+  /** Header names as given; the content length (block size × repeat) is declared by the adapter. */
+  headers?: Readonly<Record<string, string>>;
+  block: Uint8Array;
+  repeat: number;
+  /**
+   * Called with the number of bytes newly handed to the connection, as the body goes out. It may abort
+   * `signal` from inside the call; no further byte is then offered to the connection.
+   */
+  onWritten(bytes: number): void;
+  /** Abandons the upload at any point; the request then fails with `HttpAborted`. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A client that owns its connections, for measurements: a request reuses a kept-alive connection of an
+ * earlier one, and `close` drops all of them at once. Requests in flight and bodies being read then fail
+ * with `HttpAborted`, and so does every request made after `close`.
+ */
+export interface HttpSession extends HttpClient {
+  /**
+   * Sends the body as the connection takes it, reporting the bytes as they are written, and resolves
+   * with the response once the whole body went out and the head arrived.
+   */
+  upload(request: HttpUploadRequest): Promise<HttpResponse>;
+  /** Force-closes every connection of this session. Calling it again does nothing. */
+  close(): void;
+}
+
+/** Opens a new session; each one has connections of its own. */
+export type HttpSessionFactory = (options: HttpSessionOptions) => HttpSession;

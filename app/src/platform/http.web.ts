@@ -1,4 +1,11 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpSession,
+  HttpSessionOptions,
+  HttpUploadRequest,
+} from './http';
 import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, joinChunks } from './http';
 
 /**
@@ -125,4 +132,122 @@ function toBody(body: NonNullable<HttpRequest['body']>): BodyInit {
     },
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * A measuring session in the browser. The browser keeps its own connection pool and offers no connection
+ * or idle time-out, so the options are not applied; what `close` can do is abort every request and body
+ * read of this session, which makes the browser drop those connections.
+ */
+export class WebHttpSession implements HttpSession {
+  private readonly _closed = new AbortController();
+  private readonly _client = new WebHttpClient();
+
+  constructor(_options?: HttpSessionOptions) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, this._closed.signal])
+      : this._closed.signal;
+    return this._client.send({ ...request, signal });
+  }
+
+  /**
+   * Over HTTP/1.1 the browser refuses a streamed request body (fetch streams uploads only over HTTP/2),
+   * so the bytes cannot be counted as our own writes. XMLHttpRequest sends a Blob and reports the bytes
+   * the network stack has taken as upload progress events; the Blob repeats the block by reference and is
+   * made once per block, so no 4 MiB body is copied per request.
+   */
+  upload(request: HttpUploadRequest): Promise<HttpResponse> {
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, this._closed.signal])
+      : this._closed.signal;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      if (signal.aborted) {
+        reject(new HttpAborted());
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const onAbort = (): void => {
+        finish(() => reject(new HttpAborted()));
+        xhr.abort();
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      let reported = 0;
+      xhr.upload.onprogress = (event) => {
+        if (settled || event.loaded <= reported) return;
+        const fresh = event.loaded - reported;
+        reported = event.loaded;
+        request.onWritten(fresh);
+      };
+      xhr.onload = () => finish(() => resolve(new XhrResponse(xhr)));
+      xhr.onerror = () => finish(() => reject(new HttpNetworkError('upload failed')));
+      xhr.onabort = () => finish(() => reject(new HttpAborted()));
+      xhr.open('POST', request.url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+      xhr.send(repeatedBlob(request.block, request.repeat));
+    });
+  }
+
+  close(): void {
+    this._closed.abort();
+  }
+}
+
+const blobs = new WeakMap<Uint8Array, { repeat: number; blob: Blob }>();
+
+function repeatedBlob(block: Uint8Array, repeat: number): Blob {
+  const known = blobs.get(block);
+  if (known?.repeat === repeat) return known.blob;
+  const blob = new Blob(new Array<BlobPart>(repeat).fill(block as Uint8Array<ArrayBuffer>));
+  blobs.set(block, { repeat, blob });
+  return blob;
+}
+
+/** A finished XMLHttpRequest as a response; its body is already in memory. */
+class XhrResponse implements HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  private _body: Uint8Array | null;
+
+  constructor(xhr: XMLHttpRequest) {
+    this.status = xhr.status;
+    const headers: Record<string, string> = {};
+    for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) continue;
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+    }
+    this.headers = headers;
+    const body: unknown = xhr.response;
+    this._body = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(0);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of this.chunks()) parts.push(chunk);
+    return joinChunks(parts);
+  }
+
+  async *chunks(): AsyncGenerator<Uint8Array> {
+    const body = this._body;
+    if (body === null) throw new Error('the response body was already read');
+    this._body = null;
+    if (body.byteLength > 0) yield body;
+  }
+
+  cancel(): void {
+    if (this._body) this._body = new Uint8Array(0);
+  }
 }
