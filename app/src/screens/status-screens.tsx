@@ -5,7 +5,7 @@ import { tr } from '../core/i18n/tr';
 import { Native } from '../services/native';
 import type { AppState } from '../state/app-state';
 import { readUpdate } from '../state/documents';
-import { BusyButton, IconCube, Logo, Spinner, VScaffold } from '../ui/components';
+import { BusyButton, IconCube, Logo, Ltr, Spinner, VScaffold } from '../ui/components';
 import { headline, VColors } from '../ui/theme';
 import { useAppState } from './state-context';
 import { useUpdaterContext } from './update-sheet';
@@ -80,7 +80,7 @@ export function ForceUpdateScreen() {
       {title(tr.call('update_required_title'))}
       {body(update.message ?? tr.call('update_required_body'))}
       <p className="v-muted-text">
-        {tr.call('latest_version')}: <span className="v-ltr">{update.latestVersionName ?? '-'}</span>
+        {tr.call('latest_version')}: <Ltr>{update.latestVersionName ?? '-'}</Ltr>
       </p>
       <BusyButton
         label={tr.call('update_now')}

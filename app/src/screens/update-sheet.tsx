@@ -84,7 +84,7 @@ export function UpdateSheetView({
               style={c.progress === null ? undefined : { width: `${c.progress * 100}%` }}
             />
           </div>
-          <p className="v-muted-text v-ltr" style={{ fontSize: 13, textAlign: 'center' }}>
+          <p className="v-muted-text v-ltr" dir="ltr" style={{ fontSize: 13, textAlign: 'center' }}>
             {sizeLine(c.received, c.total)}
           </p>
         </>

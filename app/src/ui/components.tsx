@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import logoUrl from '../assets/branding/logo.svg';
 import { headline } from './theme';
 
@@ -16,6 +17,18 @@ export { Spinner } from './spinner';
 export function SectionTitle({ text }: { text: string }) {
   return (
     <h2 style={{ ...headline(19), margin: 0, paddingInlineStart: 4, paddingBlock: '6px 10px' }}>{text}</h2>
+  );
+}
+
+/**
+ * Text that always reads left to right, also inside Arabic: e-mail addresses, IP addresses, sizes,
+ * codes and version numbers.
+ */
+export function Ltr({ children }: { children: ReactNode }) {
+  return (
+    <span dir="ltr" className="v-ltr">
+      {children}
+    </span>
   );
 }
 
