@@ -69,11 +69,15 @@ async function buildApp(outDir: string): Promise<void> {
     VITE_DEVHOST_URL: stackUrls.devhost,
   };
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], {
-    cwd: join(root, 'app'),
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir],
+    {
+      cwd: join(root, 'app'),
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   const code = await new Promise<number | null>((done) => child.once('exit', done));
   if (code !== 0) throw new Error(`the app build failed with ${code}`);
 }
