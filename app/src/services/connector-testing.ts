@@ -35,6 +35,8 @@ export class FakePhone {
   current: string | null = null;
   /** The links of every accepted start, in order. */
   readonly started: string[] = [];
+  /** Runs inside each stop request, before the tunnel goes down (a user acting at that moment). */
+  onStop: (() => void) | null = null;
   private _state: TunnelStatus['state'] = 'disconnected';
 
   constructor() {
@@ -57,6 +59,7 @@ export class FakePhone {
       return null;
     });
     channel.handle('tunnel.stop', () => {
+      this.onStop?.();
       const wasUp = this.current !== null;
       this.current = null;
       if (wasUp) {

@@ -5,6 +5,7 @@ import { Storage } from '../core/storage';
 import { NodeHttpClient } from '../platform/http.node';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
+import { AppState } from '../state/app-state';
 import { VpnController } from '../state/vpn';
 import { ManualClock } from './clock';
 import type { ConnectOptions } from './connector';
@@ -359,6 +360,23 @@ describe('watchdog', () => {
     expect(connector.failures).toBe(0);
   });
 
+  it('leaves the tunnel to a connect the user starts while the failover stops the old one', async () => {
+    await connectedTo('a1');
+    phone.links.set('a1', 'dead-exit');
+    phone.links.set('a2', 'dead-exit');
+    let user: Promise<unknown> | null = null;
+    phone.onStop = () => {
+      phone.onStop = null;
+      user = connector.connect(servers, B, { others: false });
+    };
+    await tick();
+    await tick();
+    expect(user).not.toBeNull();
+    expect(await drive(user!)).toMatchObject({ error: null, server: B });
+    expect(phone.started).toEqual(['a1', 'b1']);
+    expect([vpn.state, connector.currentLink]).toEqual(['connected', 'b1']);
+  });
+
   it('finds the server of the current link by its backup links too', async () => {
     phone.links.set('a1', 'dead-exit');
     const outcome = await connect(A);
@@ -370,6 +388,23 @@ describe('watchdog', () => {
     await tick();
     // The failover plans Frankfurt first (a1), with the dead backup link moved to the end.
     expect(phone.started.slice(2)).toEqual(['a1']);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['fails over within the servers of the account snapshot', { servers: [A, B] }, ['a1', 'a2']],
+    ['does nothing without an account snapshot', null, ['a1']],
+    ['does nothing when the snapshot lists no servers', { servers: 'none' }, ['a1']],
+  ])('when no server list is handed in, %s', async (_label, me, started) => {
+    Connector.configure({ http: new NodeHttpClient(), origin: edge.origin, clock });
+    connector = Connector.instance;
+    check = vi.spyOn(connector, 'check');
+    AppState.instance.me = me as AppState['me'];
+    await connectedTo('a1');
+    phone.links.set('a1', 'dead-exit');
+    await tick();
+    await tick();
+    expect(phone.started).toEqual(started);
+    AppState.instance.me = null;
   });
 
   it('stops watching when a tick finds the tunnel down and no connect running', async () => {

@@ -1,6 +1,7 @@
 import { speedTestOrigin } from '../config';
 import { tr } from '../core/i18n/tr';
 import type { HttpClient } from '../platform/http';
+import { AppState } from '../state/app-state';
 import { CONNECTED_WAIT_MS, DISCONNECTED_WAIT_MS, VpnController } from '../state/vpn';
 import type { Clock, Timer } from './clock';
 import { systemClock } from './clock';
@@ -58,7 +59,10 @@ export interface ConnectorPorts {
   clock?: Clock;
   /** The controller it drives; the process's one controller by default. */
   vpn?: () => VpnController;
-  /** The server list of the current account snapshot, read when the watchdog starts a failover. */
+  /**
+   * The server list of the current account snapshot, read when the watchdog starts a failover; by default
+   * the "servers" of the application state's me document.
+   */
   servers?: () => unknown;
 }
 
@@ -251,7 +255,9 @@ export class Connector {
    * When nothing better connects, the old link is started again and watched.
    */
   async failover(): Promise<void> {
-    const servers = asServerList(this._config.servers?.());
+    const servers = asServerList(
+      this._config.servers ? this._config.servers() : AppState.instance.me?.['servers'],
+    );
     const old = this.currentLink;
     const entry =
       servers.find((s) => old !== null && [...entryLinks(s), ...entryFallbackLinks(s)].includes(old)) ??
@@ -259,6 +265,9 @@ export class Connector {
       EMPTY_ENTRY;
     if (entry === EMPTY_ENTRY || old === null) return;
     await this.quietStop();
+    // A connect the user started while the tunnel was stopping owns the tunnel now; restarting the old
+    // link beside it would undo what it does.
+    if (this.busy) return;
     const outcome = await this.connect(servers, entry, { avoidLink: old });
     if ((outcome.error !== null || outcome.server === null) && !this.cancelled) {
       this.currentLink = old;
