@@ -11,6 +11,8 @@ const MAX_OPEN_FILES = 8;
  */
 export class CacheFiles {
   private readonly _open = new Map<string, FileHandle>();
+  /** The last operation on each handle: writes on one file run in the order they arrived. */
+  private readonly _queues = new Map<string, Promise<unknown>>();
   private _next = 1;
 
   constructor(readonly root: string) {}
@@ -42,25 +44,41 @@ export class CacheFiles {
     return { handle };
   }
 
-  async write(handle: string, data: string): Promise<null> {
-    const file = this._open.get(handle);
-    if (!file) throw new PlatformError(`${handle}: not an open file`);
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(data);
-    } catch {
-      throw new PlatformError('data is not base64');
-    }
-    await file.write(bytes);
-    return null;
+  write(handle: string, data: string): Promise<null> {
+    return this._queued(handle, async (file) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = base64ToBytes(data);
+      } catch {
+        throw new PlatformError('data is not base64');
+      }
+      await file.write(bytes);
+      return null;
+    });
   }
 
-  async close(handle: string): Promise<null> {
-    const file = this._open.get(handle);
-    if (!file) throw new PlatformError(`${handle}: not an open file`);
-    this._open.delete(handle);
-    await file.close();
-    return null;
+  close(handle: string): Promise<null> {
+    return this._queued(handle, async (file) => {
+      this._open.delete(handle);
+      this._queues.delete(handle);
+      await file.close();
+      return null;
+    });
+  }
+
+  // Calls of one handle may arrive without waiting for each other (the channel serves calls
+  // concurrently); running them one after another keeps the bytes in order.
+  private _queued(handle: string, run: (file: FileHandle) => Promise<null>): Promise<null> {
+    const previous = this._queues.get(handle) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(() => {
+        const file = this._open.get(handle);
+        if (!file) throw new PlatformError(`${handle}: not an open file`);
+        return run(file);
+      });
+    if (this._open.has(handle)) this._queues.set(handle, next);
+    return next;
   }
 
   /** Size of a file in the cache directory, or null when there is none. */

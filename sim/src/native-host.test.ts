@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PlatformError } from '@velmora/bridge';
@@ -68,6 +69,19 @@ describe('the cache directory', () => {
     await sim.cache.close(handle);
     expect(await sim.cache.size(path)).toBe(5);
     await expect(sim.cache.write(handle, btoa('x'))).rejects.toThrow(/not an open file/);
+  });
+
+  it('keeps the bytes in order when writes arrive without waiting for each other', async () => {
+    const path = `${sim.cache.root}/ordered.bin`;
+    const { handle } = await sim.cache.open(path);
+    const pieces = Array.from({ length: 200 }, (_, i) => new Uint8Array(65_536 - i * 100).fill(i));
+    await Promise.all([
+      ...pieces.map((p) => sim.cache.write(handle, Buffer.from(p).toString('base64'))),
+      sim.cache.close(handle),
+    ]);
+    const bytes = await readFile(path);
+    const expected = Buffer.concat(pieces.map((p) => Buffer.from(p)));
+    expect(bytes.equals(expected)).toBe(true);
   });
 
   it('refuses data that is not base64 the way a browser reads it', async () => {
