@@ -4,6 +4,7 @@ import { Storage } from './core/storage';
 import { chooseHost, createPlatform } from './platform/create-platform';
 import { ErrorReporter } from './services/error-reporter';
 import { AppState } from './state/app-state';
+import { VpnController } from './state/vpn';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
@@ -35,6 +36,9 @@ async function main(): Promise<void> {
 
   // 5. The palette's mode, without a rebuild: nothing is shown yet.
   state.applyTheme(false);
+
+  // 6. The VPN controller's initialisation, not awaited: a failure is logged and the next connect retries.
+  void VpnController.instance.init();
 
   // 7. The start sequence, not awaited.
   void state.start();
