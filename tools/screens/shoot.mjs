@@ -1,8 +1,9 @@
-/* global document */
+/* global document, window */
 // Takes phone-sized screenshots (360 × 780) of the app's screens in Chromium, for looking at them:
 //   node tools/screens/shoot.mjs [out-dir]
 // It starts the screens page on 127.0.0.1:5199 and writes one PNG per screen, language and mode.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -26,6 +27,18 @@ const shots = [
   ['message', 'stage=offline&sheet=message'],
 ];
 const only = process.env.SHOTS?.split(',');
+
+// With AXE=1, every screen is also checked with axe-core; serious and critical findings are printed.
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+async function axeReport(page, label) {
+  await page.addScriptTag({ path: axePath });
+  const found = await page.evaluate(async () => (await window.axe.run()).violations);
+  for (const v of found.filter((f) => f.impact === 'serious' || f.impact === 'critical')) {
+    for (const n of v.nodes) {
+      console.log(`${label}: ${v.impact} ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`);
+    }
+  }
+}
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -38,6 +51,7 @@ try {
         await page.evaluate(() => document.fonts.ready);
         await page.waitForTimeout(450);
         await page.screenshot({ path: `${out}/${name}-${lang}-${dark === '1' ? 'dark' : 'light'}.png` });
+        if (process.env.AXE) await axeReport(page, `${name}-${lang}-${dark}`);
       }
     }
   }

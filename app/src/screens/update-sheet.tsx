@@ -91,7 +91,7 @@ export function UpdateSheetView({
       ) : (
         <>
           {c.error && (
-            <p role="alert" style={{ margin: 0, color: 'var(--v-danger)', textAlign: 'center' }}>
+            <p role="alert" style={{ margin: 0, color: 'var(--v-dangerText)', textAlign: 'center' }}>
               {c.error}
             </p>
           )}

@@ -208,7 +208,7 @@ describe('the message bar', () => {
     expect(screen.queryByRole('status')).toBeNull();
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toBe('Wrong email or password.');
-    expect(alert.style.background.toLowerCase()).toMatch(/#d64545|rgb\(214, 69, 69\)/);
+    expect(alert.style.background.toLowerCase()).toMatch(/#cd4242|rgb\(205, 66, 66\)/);
     act(() => {
       vi.advanceTimersByTime(3999);
     });

@@ -5,7 +5,7 @@ import { ErrorBoundary } from './error-boundary';
 import { FailureView } from './failure-view';
 import { appNavigator, EntryContext, NavigatorContext } from './navigator-context';
 import type { Close, NavEntry, VNavigator } from './navigator-model';
-import { headline } from './theme';
+import { headline, messageBarColors } from './theme';
 
 export { VNavigator } from './navigator-model';
 export type { Close, EntryKind, MessageBar, NavEntry, OverlayOptions } from './navigator-model';
@@ -65,7 +65,7 @@ export function NavigatorHost({ navigator, children }: { navigator: VNavigator; 
           key={message.id}
           className="v-message-bar"
           role={message.error ? 'alert' : 'status'}
-          style={{ background: message.error ? '#D64545' : '#14283C' }}
+          style={{ background: message.error ? messageBarColors.error : messageBarColors.normal }}
           onClick={() => navigator.hideMessage()}
         >
           {message.text}
@@ -230,7 +230,7 @@ export async function confirmDialog(
             <button
               type="button"
               className="v-btn-text"
-              style={danger ? { color: 'var(--v-danger)' } : undefined}
+              style={danger ? { color: 'var(--v-dangerText)' } : undefined}
               onClick={() => close(true)}
             >
               {confirm}

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { headline, onSoft, palette, soft, VColors } from './theme';
+import {
+  headline,
+  messageBarColors,
+  onSoft,
+  palette,
+  soft,
+  VColors,
+  readableText,
+  whiteTextSurfaces,
+} from './theme';
 
 afterEach(() => {
   VColors.dark = false;
@@ -44,4 +53,30 @@ it('headline is Baloo 800 at line height 1.25 in ink, at the size asked', () => 
     color: 'var(--v-ink)',
   });
   expect(String(headline(24).fontFamily)).toMatch(/^'Baloo/);
+});
+
+describe('white text surfaces', () => {
+  // WCAG relative luminance and contrast ratio.
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (hex: string) => {
+    const n = Number.parseInt(hex.slice(1), 16);
+    return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+  };
+  const contrastWithWhite = (hex: string) => 1.05 / (luminance(hex) + 0.05);
+
+  it.each([
+    ['the filled button, light', whiteTextSurfaces.tealFill[0]],
+    ['the filled button, dark', whiteTextSurfaces.tealFill[1]],
+    ['the error message bar', messageBarColors.error],
+    ['the normal message bar', messageBarColors.normal],
+  ])('%s carries small white text at 4.5:1 or more', (_what, hex) => {
+    expect(contrastWithWhite(hex)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('error text on the light card reads at 4.5:1 or more', () => {
+    expect(contrastWithWhite(readableText.dangerText[0])).toBeGreaterThanOrEqual(4.5);
+  });
 });

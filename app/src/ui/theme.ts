@@ -22,6 +22,23 @@ export const palette = {
 
 export type PaletteName = keyof typeof palette;
 
+/**
+ * Surfaces that carry white text. The palette's teal under white text reaches only 3.0:1 (2.3:1 in dark
+ * mode) and #D64545 under 14 px white text 4.4:1; these are the same hues darkened just enough for the
+ * 4.5:1 that small text needs.
+ */
+export const whiteTextSurfaces = {
+  tealFill: ['#098370', '#0F8470'],
+} as const satisfies Record<string, Pair>;
+
+/** Error text on the light card: `danger` (4.4:1 on white) darkened to 4.7:1; the dark column is `danger`. */
+export const readableText = {
+  dangerText: ['#CD4242', '#FF6B6B'],
+} as const satisfies Record<string, Pair>;
+
+/** Message bar backgrounds, the same in both modes. */
+export const messageBarColors = { error: '#CD4242', normal: '#14283C' } as const;
+
 const pick = (name: PaletteName): string => palette[name][VColors.dark ? 1 : 0];
 
 /**
@@ -131,11 +148,12 @@ export function headline(size: number): CSSProperties {
  * `data-theme="dark"`. The properties are registered as colours so the mode change animates.
  */
 export function paletteCss(): string {
-  const names = Object.keys(palette) as PaletteName[];
+  const all: Record<string, Pair> = { ...palette, ...whiteTextSurfaces, ...readableText };
+  const names = Object.keys(all);
   const props = names
-    .map((n) => `@property --v-${n} { syntax: '<color>'; inherits: true; initial-value: ${palette[n][0]}; }`)
+    .map((n) => `@property --v-${n} { syntax: '<color>'; inherits: true; initial-value: ${all[n]![0]}; }`)
     .join('\n');
-  const column = (i: 0 | 1) => names.map((n) => `--v-${n}: ${palette[n][i]};`).join(' ');
+  const column = (i: 0 | 1) => names.map((n) => `--v-${n}: ${all[n]![i]};`).join(' ');
   return `${props}\n:root { ${column(0)} color-scheme: light; }\n:root[data-theme='dark'] { ${column(1)} color-scheme: dark; }`;
 }
 
