@@ -54,7 +54,7 @@ function serverRow(s) {
 async function refresh() {
   const state = await (await fetch('/api/state')).json();
   const t = state.tunnel;
-  document.getElementById('tunnel').innerHTML = 'Tunnel: <b class="' + (t.status.state === 'connected' ? 'ok' : '') + '">' + esc(t.status.state) + '</b>' + (t.route ? ' through <b>' + esc(t.route) + '</b>' : '') + ' · ' + t.status.duration + ' s · ↓ ' + t.status.downloadSpeed + ' B/s ↑ ' + t.status.uploadSpeed + ' B/s · blocked apps: ' + esc(JSON.stringify(t.blockedApps));
+  document.getElementById('tunnel').innerHTML = 'Tunnel: <b class="' + (t.status.state === 'connected' ? 'ok' : '') + '">' + esc(t.status.state) + '</b>' + (t.route ? ' through <b>' + esc(t.route) + '</b>' : '') + ' · ' + t.status.duration + ' s · ↓ ' + t.status.downloadSpeed + ' B/s ↑ ' + t.status.uploadSpeed + ' B/s · blocked apps: ' + esc(JSON.stringify(t.blockedApps)) + (t.notificationLabel ? ' · notification button: ' + esc(t.notificationLabel) : '');
   const focused = document.activeElement && document.activeElement.dataset.server;
   if (!focused) {
     document.getElementById('servers').innerHTML = state.servers.map(serverRow).join('');

@@ -80,6 +80,7 @@ export function simState(sim: Sim) {
       status: sim.tunnel.status(),
       remark: sim.tunnel.remark,
       blockedApps: sim.tunnel.blockedApps,
+      notificationLabel: sim.tunnel.notificationLabel,
       route: route.kind === 'tunnel' ? (route.listener?.server.name ?? 'a server outside the world') : null,
       routeAlive: route.kind === 'tunnel' ? route.alive : null,
     },

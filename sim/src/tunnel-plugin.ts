@@ -85,6 +85,11 @@ export class SimTunnel {
     return this._session?.args.blockedApps ?? null;
   }
 
+  /** The label of the disconnect button in the running tunnel's system notification. */
+  get notificationLabel(): string | null {
+    return this._session?.args.disconnectLabel ?? null;
+  }
+
   /** The remark of the running tunnel. */
   get remark(): string | null {
     return this._session?.args.remark ?? null;
