@@ -13,7 +13,8 @@ import { Native } from '../services/native';
 import { AppState, Stage } from '../state/app-state';
 import { VNavigator } from '../ui/navigator';
 import { VColors } from '../ui/theme';
-import { crossFadeMs, prepareToolkit, StageSwitch, VelmoraApp } from './root';
+import { crossFadeMs, mountRoot, prepareToolkit, StageSwitch, VelmoraApp } from './root';
+import { ErrorReporter } from '../services/error-reporter';
 
 let state: AppState;
 let nav: VNavigator;
@@ -252,5 +253,26 @@ describe('the root', () => {
     expect(screen.queryByText('devices page')).toBeNull();
     expect(state.stage).toBe(Stage.auth);
     expect(document.querySelector('[data-stage="auth"]')).not.toBeNull();
+  });
+});
+
+describe('mountRoot', () => {
+  it('reports an error caught while rendering a screen and keeps the app on screen', async () => {
+    const reported = vi.spyOn(ErrorReporter, 'toolkitError').mockImplementation(() => {});
+    const failure = new Error('cannot read servers');
+    function Broken(): never {
+      throw failure;
+    }
+    state.stage = Stage.home;
+    const element = document.createElement('div');
+    document.body.appendChild(element);
+    const root = mountRoot(element, { state, navigator: nav, screens: { [Stage.home]: Broken } });
+    await act(async () => {});
+    expect(reported).toHaveBeenCalledWith(failure);
+    expect(within(element).getByRole('alert').textContent).toBe(tr.error(failure));
+    expect(within(element).getByRole('button', { name: 'Try again' })).toBeTruthy();
+    act(() => root.unmount());
+    element.remove();
+    reported.mockRestore();
   });
 });

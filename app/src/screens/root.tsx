@@ -200,15 +200,15 @@ export function prepareToolkit(doc: Document = document, state: AppState = AppSt
  * Shows the root screen in `element`. Errors the toolkit catches while rendering go to the console and
  * the error reporter; the failed screen shows its failure view, the rest of the app stays.
  */
-export function mountRoot(element: HTMLElement, options: { brightness?: BrightnessSource } = {}): Root {
-  prepareToolkit(element.ownerDocument);
+export function mountRoot(element: HTMLElement, props: VelmoraAppProps = {}): Root {
+  prepareToolkit(element.ownerDocument, props.state);
   const root = createRoot(element, {
     onCaughtError: (error) => ErrorReporter.toolkitError(error),
     onUncaughtError: (error) => ErrorReporter.toolkitError(error),
   });
   root.render(
     <StrictMode>
-      <VelmoraApp brightness={options.brightness} />
+      <VelmoraApp {...props} />
     </StrictMode>,
   );
   return root;

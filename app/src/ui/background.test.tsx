@@ -3,7 +3,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { setReducedMotion } from './reduced-motion.testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VBackground } from './background';
-import { VisibleContext } from './hooks';
+import { PaletteContext, VisibleContext } from './hooks';
+import { palette, VColors } from './theme';
 import { makeNodes } from './network';
 
 // happy-dom lays nothing out and has no 2D canvas: the canvas gets a phone-sized box and a context that
@@ -70,6 +71,43 @@ describe('VBackground', () => {
     rerender(<VBackground animated={false}>two</VBackground>);
     rerender(<VBackground animated={false}>three</VBackground>);
     expect(dots).toHaveLength(1);
+  });
+
+  it('repaints a still network once in the new colours when the mode changes', () => {
+    const fills: unknown[] = [];
+    const base = HTMLCanvasElement.prototype.getContext;
+    vi.mocked(base).mockImplementation(() => {
+      const ctx = {
+        fillStyle: '' as unknown,
+        setTransform() {},
+        clearRect() {},
+        beginPath() {},
+        moveTo() {},
+        lineTo() {},
+        stroke() {},
+        arc() {},
+        fill() {
+          fills.push(ctx.fillStyle);
+        },
+      };
+      return ctx as unknown as CanvasRenderingContext2D;
+    });
+    const { rerender } = render(
+      <PaletteContext.Provider value={false}>
+        <VBackground animated={false} />
+      </PaletteContext.Provider>,
+    );
+    VColors.dark = true;
+    rerender(
+      <PaletteContext.Provider value={true}>
+        <VBackground animated={false} />
+      </PaletteContext.Provider>,
+    );
+    VColors.dark = false;
+    // 20 dots per paint: the light teal first, then the dark teal
+    expect(fills).toHaveLength(40);
+    expect(fills[1]).toBe(palette.teal[0]);
+    expect(fills[21]).toBe(palette.teal[1]);
   });
 
   it.each([
