@@ -67,3 +67,14 @@ describe('timing one TCP connect to a server', () => {
     expect(servers.connectionCounts()[FRANKFURT.server_id]).toBe(0);
   });
 });
+
+describe('a server the world marks as down', () => {
+  it('refuses from the start, and answers once the control API heals it', async () => {
+    const down = servers.servers.find((s) => !s.available)!;
+    const downPort = servers.listeners().find((l) => l.server.server_id === down.server_id)!.port;
+    expect(servers.faults(down.server_id).reach).toBe('refuse');
+    expect(await timeConnect(servers, down.host, downPort, 500)).toEqual({ ok: false, reason: 'refused' });
+    await servers.setFaults(down.server_id, { reach: 'ok' });
+    expect(await timeConnect(servers, down.host, downPort, 500)).toMatchObject({ ok: true });
+  });
+});

@@ -74,9 +74,12 @@ class EndpointListener {
   }
 }
 
-/** Default faults: every server answers, exits are healthy, latency as the world defines it. */
-function defaultFaults(server: WorldServer): ServerFaults {
-  return { reach: 'ok', exit: 'ok', latencyMs: server.latency_ms };
+/**
+ * Default faults: a server the world marks unavailable (down) refuses; every other one answers with a
+ * healthy exit; latency as the world defines it.
+ */
+export function defaultFaults(server: WorldServer): ServerFaults {
+  return { reach: server.available ? 'ok' : 'refuse', exit: 'ok', latencyMs: server.latency_ms };
 }
 
 /**
@@ -104,7 +107,9 @@ export class VpnServers {
   static async start(servers: readonly WorldServer[], port?: number): Promise<VpnServers> {
     const vpn = new VpnServers(servers, port);
     try {
+      // Every listener opens once, so even a server that starts refusing has its port fixed.
       for (const l of vpn._listeners) await l.open();
+      for (const l of vpn._listeners) if (vpn.faults(l.server.server_id).reach === 'refuse') await l.close();
     } catch (e) {
       await vpn.close();
       throw e;
