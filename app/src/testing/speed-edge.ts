@@ -13,6 +13,8 @@ export class SpeedEdge {
   readonly settings: EdgeSettings = { ...DEFAULT_EDGE };
   /** "METHOD path?query" of every request, in arrival order. */
   readonly requests: string[] = [];
+  /** Requests whose "METHOD path?query" starts with one of these lose their connection on arrival. */
+  readonly resetting: string[] = [];
   /** Connections the clients opened since the start or the last reset. */
   connections = 0;
   private readonly _sockets = new Set<Socket>();
@@ -47,9 +49,11 @@ export class SpeedEdge {
       });
     });
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      self.requests.push(`${req.method} ${req.url}`);
+      const line = `${req.method} ${req.url}`;
+      self.requests.push(line);
       self._notify();
-      edge.handle(req, res);
+      if (self.resetting.some((prefix) => line.startsWith(prefix))) req.socket.destroy();
+      else edge.handle(req, res);
     });
     return self;
   }
@@ -84,6 +88,7 @@ export class SpeedEdge {
     Object.assign(this.settings, DEFAULT_EDGE);
     this.requests.length = 0;
     this.connections = 0;
+    this.resetting.length = 0;
     this._dropHanging();
   }
 
