@@ -7,7 +7,7 @@ import { channelCacheFiles } from '../platform/cache-file';
 import { FakeChannel } from '../platform/channel.fake';
 import { NodeHttpClient } from '../platform/http.node';
 import { Native } from './native';
-import { UPDATE_DIR, UPDATE_FILE, UpdateController, Updater } from './updater';
+import { isAllowedPackageUrl, UPDATE_DIR, UPDATE_FILE, UpdateController, Updater } from './updater';
 import type { UpdateSheet, UpdaterContext } from './updater';
 
 const MiB = 1048576;
@@ -255,6 +255,17 @@ describe('the installation', () => {
     await c.download();
     expect(c).toMatchObject({ error: tr.call('update_failed'), filePath: FILE });
   });
+});
+
+it.each([
+  ['https://dl.example/velmora.apk', false, true],
+  ['https://dl.example/velmora.apk', true, true],
+  ['http://127.0.0.1:8090/velmora.apk', false, true],
+  ['http://127.0.0.1:8090/velmora.apk', true, false],
+  ['http://dl.example/velmora.apk', false, false],
+  ['ftp://dl.example/velmora.apk', false, false],
+])('the package address %s in a release build %s is allowed: %s', (url, release, allowed) => {
+  expect(isAllowedPackageUrl(url, release)).toBe(allowed);
 });
 
 describe('Updater.start', () => {

@@ -52,11 +52,14 @@ export class UpdateFailure extends Error {
   }
 }
 
-/** Only https: packages are fetched; plain http: only from a loopback host (the development world). */
-export function isAllowedPackageUrl(url: string): boolean {
+// import.meta.env exists under Vite and Vitest; a release build sets PROD.
+const releaseBuild = (import.meta as { env?: { PROD?: boolean } }).env?.PROD === true;
+
+/** Only https: packages are fetched; plain http: only from a loopback host, and never in a release build. */
+export function isAllowedPackageUrl(url: string, release = releaseBuild): boolean {
   try {
     const u = new URL(url);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname));
+    return u.protocol === 'https:' || (!release && u.protocol === 'http:' && isLoopback(u.hostname));
   } catch {
     return false;
   }
