@@ -9,6 +9,7 @@ import { updaterContext } from '../../app/src/screens/update-sheet';
 import { Updater } from '../../app/src/services/updater';
 import { AppState, Stage } from '../../app/src/state/app-state';
 import { appNavigator, confirmDialog } from '../../app/src/ui/navigator';
+import { Kit } from './kit';
 import { VColors } from '../../app/src/ui/theme';
 
 const q = new URLSearchParams(location.search);
@@ -49,6 +50,8 @@ if (overlay === 'update') {
     cancel: tr.call('cancel'),
     danger: true,
   });
+} else if (overlay === 'kit') {
+  void appNavigator.push(() => <Kit />);
 } else if (overlay === 'message') {
   appNavigator.showMessage(tr.error('network'), true);
 }

@@ -25,6 +25,7 @@ const shots = [
   ['update-sheet', 'stage=home&sheet=update'],
   ['dialog', 'stage=home&sheet=dialog'],
   ['message', 'stage=offline&sheet=message'],
+  ['kit', 'stage=home&sheet=kit'],
 ];
 const only = process.env.SHOTS?.split(',');
 
