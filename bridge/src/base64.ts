@@ -1,17 +1,38 @@
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 61; // "="
+const ascii = new TextDecoder('ascii');
+
 /**
- * Base64 the way the browser does it (atob/btoa), so the web view and Node agree on what decodes:
- * Node's Buffer accepts input that atob rejects.
+ * Standard base64 with padding, exactly what btoa gives for the same bytes. Encoded by table into a byte
+ * buffer: building a binary string for btoa costs many times as much, and the updater's package travels
+ * this way.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = ALPHABET[(n >> 6) & 63]!;
+    out[o++] = ALPHABET[n & 63]!;
   }
-  return btoa(binary);
+  if (i < bytes.length) {
+    const two = bytes.length - i === 2;
+    const n = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = two ? ALPHABET[(n >> 6) & 63]! : PAD;
+    out[o] = PAD;
+  }
+  return ascii.decode(out);
 }
 
-/** Decodes standard base64; throws on text atob rejects. */
+/**
+ * Decodes base64 the way the browser does (atob), so the web view and Node agree on what decodes: Node's
+ * Buffer accepts input that atob rejects. Throws on text atob rejects.
+ */
 export function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
