@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tr } from '../core/i18n/tr';
 import { confirmDialog, NavigatorHost, VNavigator } from './navigator';
+import { VScaffold } from './scaffold';
 import type { HistoryLike } from './navigator-model';
 
 afterEach(() => {
@@ -53,6 +55,18 @@ describe('pages', () => {
     await expect(Promise.all(opened)).resolves.toEqual([undefined, undefined, undefined, undefined]);
     expect(screen.queryByText(/page|sheet|dialog/)).toBeNull();
     expect(stageLayer().inert).toBe(false);
+  });
+
+  it('a page in the page frame gets a back button that pops it', async () => {
+    tr.lang = 'en';
+    const nav = setup();
+    let page!: Promise<unknown>;
+    act(() => {
+      page = nav.push(() => <VScaffold title="Devices">list</VScaffold>);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await expect(page).resolves.toBeUndefined();
+    expect(screen.queryByRole('heading', { name: 'Devices' })).toBeNull();
   });
 
   it('closing a page also closes what was opened above it', async () => {
@@ -146,6 +160,15 @@ describe('sheets and dialogs', () => {
     fireEvent.pointerMove(box, { clientY: 520 });
     fireEvent.pointerUp(box);
     await expect(sheet).resolves.toBeUndefined();
+
+    act(() => {
+      void nav.showSheet(() => <p>update</p>, { label: 'Update', dismissible: false });
+    });
+    const forced = screen.getByRole('dialog', { name: 'Update' });
+    fireEvent.pointerDown(forced, { clientY: 400 });
+    fireEvent.pointerMove(forced, { clientY: 600 });
+    fireEvent.pointerUp(forced);
+    expect(nav.depth).toBe(1);
   });
 });
 
