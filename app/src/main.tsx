@@ -1,8 +1,12 @@
-import { devhostUrl } from './config';
+import { devhostUrl, probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
 import { chooseHost, createPlatform } from './platform/create-platform';
+import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
+import { Native } from './services/native';
+import { ServerPicker } from './services/server-picker';
+import { Updater } from './services/updater';
 import { AppState } from './state/app-state';
 import { VpnController } from './state/vpn';
 import { VColors, applyPaletteTo } from './ui/theme';
@@ -14,8 +18,13 @@ async function main(): Promise<void> {
   // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
   ErrorReporter.installHooks(window);
 
-  const platform = createPlatform(chooseHost(devhostUrl));
+  const platform = createPlatform(chooseHost(devhostUrl), devhostUrl);
   Api.instance.httpClient = platform.http;
+  Native.configure(platform.channel);
+  VpnController.configure({ tunnel: platform.tunnel });
+  ServerPicker.configure({ tcp: platform.tcp, port: probePort });
+  Connector.configure({ http: platform.http });
+  Updater.files = platform.cacheFiles;
 
   // 3. Local storage.
   await Storage.init(platform.preferences, platform.secureStore);

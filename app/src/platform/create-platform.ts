@@ -1,3 +1,7 @@
+import type { CacheFiles } from './cache-file';
+import { channelCacheFiles } from './cache-file';
+import type { Channel } from './channel';
+import { createChannel } from './channel-host';
 import type { HttpClient } from './http';
 import { WebHttpClient } from './http.web';
 import type { PreferencesStore } from './preferences';
@@ -6,6 +10,8 @@ import type { SecureStore } from './secure-store';
 import { WebSecureStore } from './secure-store.web';
 import type { SystemFacts } from './system';
 import { WebSystemFacts } from './system.web';
+import { channelTcpTimer, type TcpTimer } from './tcp';
+import { channelTunnel } from './tunnel';
 
 /**
  * Where the app runs: `native` in the Android shell, `dev` in a desktop browser beside the sim, `web` in
@@ -20,6 +26,12 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
   readonly system: SystemFacts;
+  /** The native channel: the sim's WebSocket (dev), the browser's built-in host (web), the shell's plugin. */
+  readonly channel: Channel;
+  /** Makes the tunnel plugin client with its status callback. */
+  readonly tunnel: ReturnType<typeof channelTunnel>;
+  readonly tcp: TcpTimer;
+  readonly cacheFiles: CacheFiles;
 }
 
 /** `dev` when the build names the sim's WebSocket, `web` otherwise. */
@@ -31,15 +43,20 @@ export function chooseHost(devhostUrl: string): Host {
  * Chooses the adapters for `host`, once, at start-up; only the entry point calls it. The dev host uses
  * the browser's own HTTP, storage and system facts: the sim stands in only for what a browser cannot do.
  */
-export function createPlatform(host: Host): Platform {
+export function createPlatform(host: Host, devhostUrl: string): Platform {
   if (host === 'native') {
     throw new Error('the Android shell adapters are not part of this build; start the dev or web host');
   }
+  const channel = createChannel(host, devhostUrl);
   return {
     host,
     http: new WebHttpClient(),
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     system: new WebSystemFacts(),
+    channel,
+    tunnel: channelTunnel(channel),
+    tcp: channelTcpTimer(channel),
+    cacheFiles: channelCacheFiles(channel),
   };
 }
