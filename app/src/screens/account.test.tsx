@@ -88,3 +88,13 @@ it.each([
   expect(world.navigator.depth).toBe(1);
   expect(await screen.findByRole('heading', { level: 1, name: pageTitle })).toBeTruthy();
 });
+
+it('opening the chat with unread replies removes the badge of the support tile after the first load', async () => {
+  server.on('GET /me/support', { body: { messages: [{ text: 'We fixed it', from_admin: true }] } });
+  world = await accountWorld(server, me);
+  world.show(<AccountTab />);
+  expect(within(tile('Support')).getByText('3')).toBeTruthy();
+  fireEvent.click(tile('Support'));
+  await screen.findByText('We fixed it');
+  expect(document.querySelector('.v-badge')).toBeNull();
+});
