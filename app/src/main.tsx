@@ -6,9 +6,11 @@ import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
 import { Native } from './services/native';
 import { ServerPicker } from './services/server-picker';
+import { SpeedTest } from './services/speed-test';
 import { Updater } from './services/updater';
 import { AppState } from './state/app-state';
 import { VpnController } from './state/vpn';
+import { SpeedTabState } from './screens/speed-state';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
@@ -25,6 +27,8 @@ async function main(): Promise<void> {
   ServerPicker.configure({ tcp: platform.tcp, port: probePort });
   Connector.configure({ http: platform.http });
   Updater.files = platform.cacheFiles;
+  SpeedTest.configure({ open: platform.httpSessions });
+  SpeedTabState.configure({ haptics: platform.haptics });
 
   // 3. Local storage.
   await Storage.init(platform.preferences, platform.secureStore);

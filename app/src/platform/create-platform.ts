@@ -3,7 +3,10 @@ import { channelCacheFiles } from './cache-file';
 import type { Channel } from './channel';
 import { createChannel } from './channel-host';
 import type { HttpClient } from './http';
-import { WebHttpClient } from './http.web';
+import type { HttpSessionFactory } from './http';
+import { WebHttpClient, WebHttpSession } from './http.web';
+import type { Haptics } from './haptics';
+import { WebHaptics } from './haptics.web';
 import type { PreferencesStore } from './preferences';
 import { WebPreferences } from './preferences.web';
 import type { SecureStore } from './secure-store';
@@ -32,6 +35,9 @@ export interface Platform {
   readonly tunnel: ReturnType<typeof channelTunnel>;
   readonly tcp: TcpTimer;
   readonly cacheFiles: CacheFiles;
+  /** Opens the measuring HTTP clients of the speed test. */
+  readonly httpSessions: HttpSessionFactory;
+  readonly haptics: Haptics;
 }
 
 /** `dev` when the build names the sim's WebSocket, `web` otherwise. */
@@ -58,5 +64,7 @@ export function createPlatform(host: Host, devhostUrl: string): Platform {
     tunnel: channelTunnel(channel),
     tcp: channelTcpTimer(channel),
     cacheFiles: channelCacheFiles(channel),
+    httpSessions: (options) => new WebHttpSession(options),
+    haptics: new WebHaptics(),
   };
 }

@@ -18,6 +18,7 @@ import type { VNavigator } from '../ui/navigator';
 import { installPalette } from '../ui/styles';
 import { applyPaletteTo, VColors } from '../ui/theme';
 import { Shell } from './shell';
+import { SpeedTab } from './speed';
 import { AppStateContext, useAppState } from './state-context';
 import type { TabDef } from './shell';
 import { ForceUpdateScreen, MaintenanceScreen, OfflineScreen, SplashScreen } from './status-screens';
@@ -28,7 +29,7 @@ export type StageScreens = Readonly<Partial<Record<Stage, ComponentType>>>;
 /** The four destinations of the shell, in order. Their screens join as they are built. */
 export const appTabs = (state: AppState): readonly TabDef[] => [
   { key: 'home', label: () => tr.call('tab_home'), icon: Shield },
-  { key: 'speed', label: () => tr.call('tab_speed'), icon: Gauge },
+  { key: 'speed', label: () => tr.call('tab_speed'), icon: Gauge, body: SpeedTab },
   {
     key: 'account',
     label: () => tr.call('tab_account'),
