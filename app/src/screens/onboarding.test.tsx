@@ -53,8 +53,9 @@ describe('the pages', () => {
     expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     // The slides out of view cannot be reached.
-    expect(screen.getByRole('heading', { name: 'Welcome to VelmoraVPN' }).closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Did a friend invite you?' }).closest('[inert]')).toBeNull();
+    // Slides out of view are not kept.
+    expect(screen.queryByRole('heading', { name: 'Welcome to VelmoraVPN' })).toBeNull();
   });
 
   it('"next" moves one page on; swiping back from the invite page brings "skip" and "next" back', async () => {
@@ -122,6 +123,14 @@ describe('the invite page and the clipboard', () => {
       expect(screen.getByText("🎁 Enter your friend's invite code and get 7 days free.")).toBeTruthy();
     },
   );
+
+  it('the invite page reads the clipboard when it comes into view, not before', async () => {
+    await open({}, 'ABC');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(w.clipboard.reads).toBe(0);
+    await toInvitePage();
+    expect(w.clipboard.reads).toBe(1);
+  });
 
   it('with a pending referral stored the field opens filled and the clipboard is not read', async () => {
     await open({ pending_referral: 'KEEP1234' }, 'OTHER999');

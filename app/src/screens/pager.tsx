@@ -72,7 +72,7 @@ export function usePager(count: number): PagerControl & { setPosition(p: number)
 /**
  * A horizontally swipeable row of pages: a drag moves the row with the finger and settles on the nearest
  * page (or the neighbour the drag went towards). Only the page in view is reachable by focus and by
- * assistive technology.
+ * assistive technology, and only pages in view exist: one that leaves the view is disposed.
  */
 export function Pager({
   pager,
@@ -141,7 +141,8 @@ export function Pager({
       <div className="gi-track" style={{ transform: `translateX(${-dir * pager.position * 100}%)` }}>
         {children.map((child, i) => (
           <div key={i} className="gi-page" inert={i !== shown} data-page={i}>
-            {child}
+            {/* A page is built while any part of it is in view and released when it leaves. */}
+            {Math.abs(pager.position - i) < 1 ? child : null}
           </div>
         ))}
       </div>
