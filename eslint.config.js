@@ -3,7 +3,13 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const adapters = ['**/platform/*.web', '**/platform/*.node', '**/platform/*.dev', '**/platform/*.native', '**/platform/*.fake'];
+const adapters = [
+  '**/platform/*.web',
+  '**/platform/*.node',
+  '**/platform/*.dev',
+  '**/platform/*.native',
+  '**/platform/*.fake',
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '**/data/**', 'test-results/**'] },
@@ -12,7 +18,10 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node, ...globals.browser },
     },
     rules: {
