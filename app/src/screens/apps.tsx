@@ -1,5 +1,5 @@
 import { Search, Smartphone } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { tr } from '../core/i18n/tr';
 import type { InstalledApp } from '../services/native';
@@ -32,6 +32,7 @@ export interface ModeOptionProps {
 
 /** One routing mode as a card: a radio mark, the bold title and the explanation; a tap chooses it. */
 export function ModeOption({ title, explanation, selected, onTap }: ModeOptionProps) {
+  const id = useId();
   const keys = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -43,6 +44,8 @@ export function ModeOption({ title, explanation, selected, onTap }: ModeOptionPr
     <div
       role="radio"
       aria-checked={selected}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-text`}
       tabIndex={0}
       className="vs-mode"
       onClick={onTap}
@@ -52,8 +55,12 @@ export function ModeOption({ title, explanation, selected, onTap }: ModeOptionPr
         <div className="vs-row">
           <span className="vs-radio" data-on={selected ? 'true' : undefined} aria-hidden="true" />
           <span className="vs-column">
-            <span className="vs-title">{title}</span>
-            <span className="vs-sub">{explanation}</span>
+            <span className="vs-title" id={`${id}-title`}>
+              {title}
+            </span>
+            <span className="vs-sub" id={`${id}-text`}>
+              {explanation}
+            </span>
           </span>
         </div>
       </Card3D>
