@@ -10,6 +10,7 @@ import { SpeedTest } from './services/speed-test';
 import { Updater } from './services/updater';
 import { AppState } from './state/app-state';
 import { VpnController } from './state/vpn';
+import { configureDiagnostics } from './screens/diagnostics-ports';
 import { SpeedTabState } from './screens/speed-state';
 import { VColors, applyPaletteTo } from './ui/theme';
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   Updater.files = platform.cacheFiles;
   SpeedTest.configure({ open: platform.httpSessions });
   SpeedTabState.configure({ haptics: platform.haptics });
+  configureDiagnostics({ open: platform.httpSessions, tcp: platform.tcp });
 
   // 3. Local storage.
   await Storage.init(platform.preferences, platform.secureStore);

@@ -17,6 +17,7 @@ import { appNavigator, NavigatorHost } from '../ui/navigator';
 import type { VNavigator } from '../ui/navigator';
 import { installPalette } from '../ui/styles';
 import { applyPaletteTo, VColors } from '../ui/theme';
+import { SettingsTab } from './settings';
 import { Shell } from './shell';
 import { SpeedTab } from './speed';
 import { AppStateContext, useAppState } from './state-context';
@@ -36,7 +37,7 @@ export const appTabs = (state: AppState): readonly TabDef[] => [
     icon: User,
     badge: () => readMe(state.me).supportUnread,
   },
-  { key: 'settings', label: () => tr.call('tab_settings'), icon: Settings },
+  { key: 'settings', label: () => tr.call('tab_settings'), icon: Settings, body: SettingsTab },
 ];
 
 function HomeShell() {
