@@ -1,6 +1,7 @@
 import { devhostUrl, probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
+import { WebClipboardWriter } from './platform/clipboard-writer.web';
 import { chooseHost, createPlatform } from './platform/create-platform';
 import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
@@ -12,6 +13,7 @@ import { AppState } from './state/app-state';
 import { VpnController } from './state/vpn';
 import { configureDiagnostics } from './screens/diagnostics-ports';
 import { SpeedTabState } from './screens/speed-state';
+import { configureAccount } from './screens/account-ports';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
   ServerPicker.configure({ tcp: platform.tcp, port: probePort });
   Connector.configure({ http: platform.http });
   Updater.files = platform.cacheFiles;
+  configureAccount({ clipboard: new WebClipboardWriter() });
   SpeedTest.configure({ open: platform.httpSessions });
   SpeedTabState.configure({ haptics: platform.haptics });
   configureDiagnostics({ open: platform.httpSessions, tcp: platform.tcp });

@@ -18,6 +18,7 @@ import type { VNavigator } from '../ui/navigator';
 import { installPalette } from '../ui/styles';
 import { applyPaletteTo, VColors } from '../ui/theme';
 import { SettingsTab } from './settings';
+import { AccountTab } from './account';
 import { Shell } from './shell';
 import { SpeedTab } from './speed';
 import { AppStateContext, useAppState } from './state-context';
@@ -35,6 +36,7 @@ export const appTabs = (state: AppState): readonly TabDef[] => [
     key: 'account',
     label: () => tr.call('tab_account'),
     icon: User,
+    body: AccountTab,
     badge: () => readMe(state.me).supportUnread,
   },
   { key: 'settings', label: () => tr.call('tab_settings'), icon: Settings, body: SettingsTab },
