@@ -159,7 +159,8 @@ export function AuthScreen() {
     submit().catch(passOnError);
   };
 
-  // The main button submits the form, so the browser and the platform's autofill see a submission.
+  // The main button and the keyboard's done action submit the form, so the browser and the platform's
+  // autofill see a submission.
   const press = (): Promise<void> => {
     if (!running.current) form.current?.requestSubmit();
     return running.current ?? Promise.resolve();
@@ -247,7 +248,7 @@ export function AuthScreen() {
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
                     e.preventDefault();
-                    submit().catch(passOnError);
+                    press().catch(passOnError);
                   }
                 }}
                 {...described('password', `${id}-password`)}
