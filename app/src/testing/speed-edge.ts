@@ -1,8 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WORLD_DIRECT } from '@velmora/bridge/world';
-import { DEFAULT_EDGE, edgeHandler } from '../../../sim/src/edge';
-import type { EdgeSettings } from '../../../sim/src/edge';
+import { DEFAULT_EDGE, edgeHandler } from '@velmora/sim/edge';
+import type { EdgeSettings } from '@velmora/sim/edge';
 
 /**
  * The sim's internet edge in this process, on 127.0.0.1, with the device's traffic going out directly.
