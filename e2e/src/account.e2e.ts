@@ -1,12 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { TestAccount } from './accounts';
-import { backend, createAccount, deviceBlock, seedSignIn, signInDevice } from './accounts';
+import { backend, createAccount, deviceBlock } from './accounts';
 import { Admin } from './admin';
 import { seriousViolations } from './axe';
-import type { PhoneOptions } from './browser';
 import { launchBrowser, newPhone, openApp } from './browser';
+import { skipOnboarding } from './getting-in-fixtures';
 import { AccountPage, back, messageBar } from './pages/account';
+import { AuthPage } from './pages/auth';
 import { DevicesPage } from './pages/devices';
 import { InvitePage } from './pages/invite';
 import { RedeemPage } from './pages/redeem';
@@ -25,25 +26,34 @@ afterAll(async () => {
 
 const stage = (page: Page, name: string) => page.locator(`.v-stage-layer[data-stage="${name}"]`);
 
-/** A phone with the app open and signed in to `account`. */
+/**
+ * A phone with the app open, signed in to `account` through the sign-in screen in English; a journey
+ * that looks at another language switches afterwards with {@link switchLanguage}.
+ */
 async function signedInPhone(
   account: TestAccount,
-  options: PhoneOptions & { clock?: boolean } = { lang: 'en' },
+  options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser, options);
-  if (options.lang) {
-    // The preferences keep strings tagged "s:"; a preset in another form reads as absent.
-    await context.addInitScript((lang) => {
-      const key = 'velmoravpn:lang';
-      if (localStorage.getItem(key) !== `s:${lang}`) localStorage.setItem(key, `s:${lang}`);
-    }, options.lang);
-  }
+  const context = await newPhone(browser, { lang: 'en' });
+  // The preferences keep strings tagged "s:"; a preset in another form reads as absent.
+  await context.addInitScript(() => {
+    const stored = localStorage.getItem('velmoravpn:lang');
+    if (stored === null || !stored.startsWith('s:')) localStorage.setItem('velmoravpn:lang', 's:en');
+  });
+  await skipOnboarding(context);
   if (options.clock) await context.clock.install();
   const page = await openApp(context);
-  await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
-  await seedSignIn(page, account.tokens);
+  await stage(page, 'auth').waitFor();
+  await new AuthPage(page).signIn(account.email, account.password);
   await stage(page, 'home').waitFor();
   return { context, page };
+}
+
+/** Stores another interface language and starts the app again; it opens signed in. */
+async function switchLanguage(page: Page, lang: 'ar' | 'tr'): Promise<void> {
+  await page.evaluate((l) => localStorage.setItem('velmoravpn:lang', `s:${l}`), lang);
+  await page.reload();
+  await stage(page, 'home').waitFor();
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
@@ -84,8 +94,7 @@ describe('the account tab', () => {
   });
 
   it('removes another device, then the current one, which ends the sign-in with its reason', async () => {
-    const account = await createAccount(admin, deviceBlock('Pixel 8'));
-    const laptop = await signInDevice(account, deviceBlock('Work laptop', 'macos'));
+    const account = await createAccount(admin, deviceBlock('Work laptop', 'macos'));
     const { context, page } = await signedInPhone(account);
     const tab = new AccountPage(page);
     await tab.open();
@@ -94,7 +103,9 @@ describe('the account tab', () => {
     await tab.openTile('My devices');
     const devices = new DevicesPage(page);
     await expect.poll(() => devices.cards.count()).toBe(2);
-    expect(await devices.card('Pixel 8').innerText()).toContain('This device');
+    const current = devices.cards.filter({ hasText: 'This device' });
+    expect(await current.count()).toBe(1);
+    const currentName = (await current.locator('.va-strong').textContent()) ?? '';
     expect(await devices.card('Work laptop').innerText()).toMatch(/Last used: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     await expectNoSeriousViolations(page);
 
@@ -105,9 +116,11 @@ describe('the account tab', () => {
     await expect.poll(() => messageBar(page).textContent()).toBe('Device removed.');
     await expect.poll(() => devices.cards.count()).toBe(1);
     // The removed device is signed out on the backend too.
-    await expect(backend('GET', '/me', undefined, laptop.access_token)).rejects.toThrow(/device_removed/);
+    await expect(backend('GET', '/me', undefined, account.tokens.access_token)).rejects.toThrow(
+      /device_removed/,
+    );
 
-    await devices.askToRemove('Pixel 8');
+    await devices.askToRemove(currentName);
     expect(await devices.dialog.innerText()).toContain(
       "This is the device you're using now; you'll be signed out.",
     );
@@ -115,8 +128,8 @@ describe('the account tab', () => {
     await stage(page, 'auth').waitFor();
     await expect.poll(() => page.locator('.v-page').count()).toBe(0);
     await expect
-      .poll(() => page.getByText('This device was removed from your account.').count())
-      .toBeGreaterThan(0);
+      .poll(() => new AuthPage(page).notice().innerText())
+      .toContain('This device was removed from your account.');
     await context.close();
   });
 
@@ -145,7 +158,7 @@ describe('the account tab', () => {
   it('chats with support: the badge clears on reading, a sent message shows, a reply comes with the next poll', async () => {
     const account = await createAccount(admin);
     await admin.call('POST', '/support/reply', { email: account.email, text: 'Welcome! How can we help?' });
-    const { context, page } = await signedInPhone(account, { lang: 'en', clock: true });
+    const { context, page } = await signedInPhone(account, { clock: true });
     const tab = new AccountPage(page);
     await expect.poll(() => tab.tabBadge.textContent()).toBe('1');
     await tab.open();
@@ -195,7 +208,8 @@ describe('the account tab', () => {
     const account = await createAccount(admin);
     await backend('POST', '/me/support', { text: 'سؤال عن الخطة' }, account.tokens.access_token);
     await admin.call('POST', '/support/reply', { email: account.email, text: 'أهلاً، كيف نساعدك؟' });
-    const { context, page } = await signedInPhone(account, {});
+    const { context, page } = await signedInPhone(account);
+    await switchLanguage(page, 'ar');
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     const tab = new AccountPage(page);
     await tab.open();
