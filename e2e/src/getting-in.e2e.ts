@@ -43,11 +43,23 @@ afterAll(async () => {
 });
 
 async function phone(
-  options: PhoneOptions & { onboarded?: boolean; clipboard?: string } = {},
+  options: PhoneOptions & { onboarded?: boolean; clipboard?: string; recordCredentials?: boolean } = {},
 ): Promise<Page> {
   const context = await newPhone(browser, { lang: 'en', ...options });
   contexts.push(context);
   if (options.onboarded) await skipOnboarding(context);
+  if (options.recordCredentials) {
+    // Notes what reaches the browser's credential store; headless Chromium shows no password manager.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { storedCredentials: string[] }).storedCredentials = seen;
+      const store = navigator.credentials.store.bind(navigator.credentials);
+      navigator.credentials.store = (credential: Credential) => {
+        seen.push(`${credential.type}:${credential.id}`);
+        return store(credential);
+      };
+    });
+  }
   if (options.clipboard !== undefined) {
     // The clipboard is the browser's; fill it from another page before the app starts.
     const other = await context.newPage();
@@ -167,7 +179,7 @@ describe('getting in', () => {
 
   it('forgot password end to end, then sign-in with the new password', async () => {
     const seeded = await seedAccount(admin, { tag: 'forgot' });
-    const page = await phone({ onboarded: true });
+    const page = await phone({ onboarded: true, recordCredentials: true });
     const auth = new AuthPage(page);
     await auth.heading('Welcome back').waitFor();
     await auth.field('Email').fill(seeded.email);
@@ -201,6 +213,11 @@ describe('getting in', () => {
     await auth.field('Password').fill('brand-new-password');
     await auth.mainButton('Sign in').click();
     await home(page).waitFor();
+    // The accepted sign-in, and only that one, was offered to the browser's password store.
+    const stored = await page.evaluate(
+      () => (window as unknown as { storedCredentials: string[] }).storedCredentials,
+    );
+    expect(stored).toEqual([`password:${seeded.email}`]);
   });
 
   it('a forced sign-out (the device removed) closes open pages and shows the reason', async () => {
