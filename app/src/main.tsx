@@ -1,8 +1,11 @@
 import { devhostUrl, probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
+import { WebAutofill } from './platform/autofill.web';
+import { WebClipboard } from './platform/clipboard.web';
 import { WebClipboardWriter } from './platform/clipboard-writer.web';
 import { chooseHost, createPlatform } from './platform/create-platform';
+import { frameWebViewFactory } from './platform/web-view.web';
 import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
 import { Native } from './services/native';
@@ -14,6 +17,7 @@ import { VpnController } from './state/vpn';
 import { configureDiagnostics } from './screens/diagnostics-ports';
 import { SpeedTabState } from './screens/speed-state';
 import { configureAccount } from './screens/account-ports';
+import { configureGettingIn } from './screens/getting-in-ports';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
@@ -31,6 +35,12 @@ async function main(): Promise<void> {
   Connector.configure({ http: platform.http });
   Updater.files = platform.cacheFiles;
   configureAccount({ clipboard: new WebClipboardWriter() });
+  // The robot check shows the backend page in a frame; the invite page reads the clipboard.
+  configureGettingIn({
+    webViews: frameWebViewFactory(),
+    clipboard: new WebClipboard(),
+    autofill: new WebAutofill(),
+  });
   SpeedTest.configure({ open: platform.httpSessions });
   SpeedTabState.configure({ haptics: platform.haptics });
   configureDiagnostics({ open: platform.httpSessions, tcp: platform.tcp });
