@@ -17,6 +17,7 @@ import { VpnController } from './state/vpn';
 import { configureDiagnostics } from './screens/diagnostics-ports';
 import { SpeedTabState } from './screens/speed-state';
 import { configureAccount } from './screens/account-ports';
+import { mountRoot } from './screens/root';
 import { configureGettingIn } from './screens/getting-in-ports';
 import { VColors, applyPaletteTo } from './ui/theme';
 
@@ -70,6 +71,9 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
+
+  // 8. The root screen.
+  mountRoot(document.getElementById('root')!, { brightness: platform.system });
 }
 
 void main();
