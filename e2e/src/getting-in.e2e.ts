@@ -13,7 +13,9 @@ import {
   seedAccount,
   skipOnboarding,
 } from './getting-in-fixtures';
+import { AccountPage } from './pages/account';
 import { AuthPage, CaptchaPage } from './pages/auth';
+import { DevicesPage } from './pages/devices';
 import { ForgotPage } from './pages/forgot';
 import { messageBar } from './pages/messages';
 import { OnboardingPage } from './pages/onboarding';
@@ -221,14 +223,20 @@ describe('getting in', () => {
   });
 
   it('a forced sign-out (the device removed) closes open pages and shows the reason', async () => {
-    const seeded = await seedAccount(admin, { tag: 'removed', verified: false });
+    const seeded = await seedAccount(admin, { tag: 'removed' });
     const page = await phone({ onboarded: true });
     const auth = new AuthPage(page);
     await auth.signIn(seeded.email, seeded.password);
-    const verify = new VerifyPage(page);
-    await verify.heading().waitFor();
+    await home(page).waitFor();
 
-    // The same account on the phone it was created on removes this one.
+    // A page and a dialog open above the shell.
+    const account = new AccountPage(page);
+    await account.open();
+    await account.openTile('My devices');
+    const devices = new DevicesPage(page);
+    await devices.askToRemove('Seeding phone');
+
+    // Meanwhile the phone the account was made on removes this one.
     const me = await api<{ devices?: { id: number; current?: boolean }[] }>('GET', '/me', undefined, {
       token: seeded.token,
     });
@@ -240,9 +248,11 @@ describe('getting in', () => {
     expect(removed.status).toBe(200);
 
     // The next request of the removed phone meets the end of its session.
-    await verify.resendButton().click();
+    await devices.confirm();
     await auth.heading('Welcome back').waitFor();
     await auth.notice().filter({ hasText: 'This device was removed from your account.' }).waitFor();
+    expect(await page.locator('.v-page, [role="dialog"]').count()).toBe(0);
+    expect(await auth.field('Email').inputValue()).toBe(seeded.email);
     await expectAccessible(page);
     await auth.segment('Create account').click();
     expect(await auth.notice().count()).toBe(0);
