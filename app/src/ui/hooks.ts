@@ -17,6 +17,9 @@ export function useNotifier(notifier: Notifier): number {
         onChange();
       };
       notifier.addListener(listener);
+      // A notification between this component's render and its subscription would go unseen (the
+      // application state notifies during start-up before the root subscribes): render once more now.
+      listener();
       return () => notifier.removeListener(listener);
     },
     [notifier],
