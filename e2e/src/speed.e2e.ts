@@ -52,7 +52,7 @@ describe('the speed tab', () => {
     expect(await axeFindings(page)).toEqual([]);
 
     // A full test against the sim's edge.
-    await speed.goButton.click();
+    await speed.go();
     await speed.waitBadge(COMPLETE);
     for (const card of ['download', 'upload'] as const) {
       expect(await speed.value(card).textContent()).toMatch(/^\d+\.\d Mbps$/);
@@ -89,7 +89,7 @@ describe('the speed tab', () => {
     await expect(speed.pathNote.textContent()).resolves.toBe(
       'Measuring your internet speed through the VPN.',
     );
-    await speed.goButton.click();
+    await speed.go();
     await speed.waitBadge(COMPLETE);
     await expect(speed.historyRows.count()).resolves.toBe(2);
     expect(await speed.rowIcon(speed.historyRows.first())).toBe('vpn');

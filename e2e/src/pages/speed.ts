@@ -23,6 +23,11 @@ export class SpeedPage {
     return this.panel.getByRole('button', { name: 'GO', exact: true });
   }
 
+  /** Taps GO. The button pulses for as long as it is shown, so it never holds still for the click check. */
+  async go(): Promise<void> {
+    await this.goButton.click({ force: true });
+  }
+
   get stopButton(): Locator {
     return this.panel.getByRole('button', { name: 'Stop', exact: true });
   }
