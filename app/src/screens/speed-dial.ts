@@ -141,7 +141,8 @@ export function paintDial(ctx: CanvasRenderingContext2D, view: GaugeView, colour
     ctx.fillText(label, x, y);
   });
 
-  const [nx, ny] = at(view.needle, RADIUS - 40);
+  // Short enough to stay clear of the number below the hub.
+  const [nx, ny] = at(view.needle, RADIUS - 58);
   ctx.strokeStyle = colours.ink;
   ctx.lineWidth = 4;
   ctx.beginPath();
