@@ -63,13 +63,11 @@ describe('the stage switch', () => {
     expect(container.querySelector('[data-stage]')!.getAttribute('data-stage')).toBe(Stage[stage]);
   });
 
-  it.each([Stage.onboarding, Stage.auth, Stage.verify])(
-    'shows only the page frame for stage %s, whose screen is not in this build',
-    (stage) => {
-      const { container } = show(stage);
-      expect(container.querySelector('[data-stage] main')!.childElementCount).toBe(0);
-    },
-  );
+  it('shows only the page frame for a stage that has no screen', () => {
+    state.stage = Stage.verify;
+    const { container } = render(<VelmoraApp state={state} navigator={nav} screens={{}} />);
+    expect(container.querySelector('[data-stage="verify"] main')!.childElementCount).toBe(0);
+  });
 
   function Counter({ name }: { name: string }) {
     const [n, setN] = useState(0);

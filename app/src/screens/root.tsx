@@ -46,10 +46,7 @@ function HomeShell() {
   return <Shell tabs={appTabs(useAppState())} />;
 }
 
-/**
- * The screens of the stages. The sign-in, onboarding and verification screens are not part of this
- * build yet: their stages show the bare page frame.
- */
+/** The screens of the stages; a stage without a screen here shows the bare page frame. */
 export const stageScreens: StageScreens = {
   [Stage.loading]: SplashScreen,
   [Stage.offline]: OfflineScreen,
