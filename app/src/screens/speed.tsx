@@ -113,11 +113,13 @@ interface MetricProps {
   label: string;
   value: string;
   note: string | null;
+  /** The note is a figure with its unit, kept left to right inside Arabic. */
+  noteIsFigure?: boolean;
   running: boolean;
   id: string;
 }
 
-function Metric({ icon: Icon, colour, label, value, note, running, id }: MetricProps) {
+function Metric({ icon: Icon, colour, label, value, note, noteIsFigure = false, running, id }: MetricProps) {
   return (
     <Card3D inset={14} className="vs-metric" style={running ? { outline: `2px solid ${colour}` } : undefined}>
       <div data-testid={`metric-${id}`} data-running={running}>
@@ -129,7 +131,9 @@ function Metric({ icon: Icon, colour, label, value, note, running, id }: MetricP
         <div key={value} className="vs-metric-value v-ltr" data-testid={`metric-${id}-value`}>
           {value}
         </div>
-        <div className="vs-metric-note">{note ?? '\u00a0'}</div>
+        <div className="vs-metric-note">
+          {note === null ? '\u00a0' : noteIsFigure ? <span className="v-ltr">{note}</span> : note}
+        </div>
       </div>
     </Card3D>
   );
@@ -150,6 +154,7 @@ function Metrics({ state }: { state: SpeedTabState }) {
         label={tr.call('download')}
         value={download === null ? '—' : fmtMbps(download)}
         note={download === null ? null : fmtSpeed(download)}
+        noteIsFigure
         running={phase === 'download'}
       />
       <Metric
@@ -159,6 +164,7 @@ function Metrics({ state }: { state: SpeedTabState }) {
         label={tr.call('upload')}
         value={upload === null ? '—' : fmtMbps(upload)}
         note={upload === null ? null : fmtSpeed(upload)}
+        noteIsFigure
         running={phase === 'upload'}
       />
       <Metric
