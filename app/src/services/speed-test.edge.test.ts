@@ -172,3 +172,39 @@ it('fails a download with "no data" when nothing answers before the time limit',
   expect(await outcome).toEqual(new SpeedTestError('no data'));
   await expectNothingOpen(test);
 });
+
+it('uploads 4 MiB bodies of one block: zeros, with a random byte at every 64th offset', async () => {
+  let first: Buffer | null = null;
+  let contentLength: string | undefined;
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => {
+      if (!first) {
+        first = Buffer.concat(parts);
+        contentLength = req.headers['content-length'];
+      }
+      res.end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let draws = 0;
+  const test = new SpeedTest({ open, origin, clock: heldTimers(), random: () => (draws++ % 256) / 256 });
+  try {
+    await test.upload(() => undefined);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  expect(draws).toBe(1024);
+  expect(contentLength).toBe('4194304');
+  const body = first as Buffer | null;
+  expect(body?.length).toBe(4_194_304);
+  const block = body!.subarray(0, 65_536);
+  const wrong = [...block.keys()].filter((i) => block[i] !== (i % 64 === 0 ? (i / 64) % 256 : 0));
+  expect(wrong).toEqual([]);
+  for (let copy = 1; copy < 64; copy++) {
+    expect(body!.subarray(copy * 65_536, (copy + 1) * 65_536).equals(block)).toBe(true);
+  }
+});
