@@ -71,6 +71,19 @@ describe('the pages', () => {
     expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
   });
 
+  it.each([
+    ['en', -200, 1],
+    ['en', +200, 0],
+    ['ar', +200, 1], // right to left: the next page lies to the left, so the finger moves right
+    ['ar', -200, 0],
+  ] as const)('in %s a drag of %i px from the first page settles on page %i', async (lang, dx, settled) => {
+    await open();
+    await act(() => w.state.setLanguage(lang));
+    swipe(dx);
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    expect(currentDot()).toBe(settled);
+  });
+
   it('a short drag springs back to the same page', async () => {
     await open();
     swipe(-40);
