@@ -82,7 +82,8 @@ function AppRow({ app, ticked, onToggle }: { app: InstalledApp; ticked: boolean;
       )}
       <span className="vs-column">
         <span className="vs-app-label">{app.label}</span>
-        <span className="vs-app-package" dir="ltr">
+        {/* Package names read left to right, on the reading side of the language. */}
+        <span className="vs-app-package" dir="ltr" style={{ textAlign: tr.lang === 'ar' ? 'right' : 'left' }}>
           {app.package}
         </span>
       </span>

@@ -148,7 +148,7 @@ export function DiagnosticsScreen() {
             onClick={() => void send().catch(passOnError)}
           >
             <Send size={20} aria-hidden="true" className="v-flip-rtl" />
-            <span className="v-btn-label">{tr.call('diag_send')}</span>
+            {tr.call('diag_send')}
           </button>
         </div>
       </div>
