@@ -354,3 +354,14 @@ describe('the periodic refresh', () => {
     expect(backend.calls('GET /me')).toHaveLength(2);
   });
 });
+
+describe('the life of the tab', () => {
+  it('a tab shown again after it went away applies answers again', async () => {
+    home.dispose();
+    home.start();
+    await vpn.setServerChoice(1);
+    world([{ ...A, enabled: false }]);
+    await settle(home.toggle());
+    expect(messages).toHaveLength(1);
+  });
+});

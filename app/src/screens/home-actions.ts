@@ -50,8 +50,12 @@ export class HomeTabState extends Notifier {
     this._clock = _ports.clock ?? systemClock;
   }
 
-  /** Starts the 60-second refresh of the account snapshot. */
+  /**
+   * The tab is shown: starts the 60-second refresh of the account snapshot. A tab shown again after a
+   * `dispose` (the toolkit may mount an element twice) is live again.
+   */
   start(): void {
+    this._shown = true;
     this._refreshTimer?.cancel();
     this._refreshTimer = this._clock.setInterval(() => void this._ports.state.refreshMe(), REFRESH_PERIOD_MS);
   }

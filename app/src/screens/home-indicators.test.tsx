@@ -256,7 +256,7 @@ describe('the server card and status line', () => {
   it('a tap runs the action', () => {
     let taps = 0;
     render(<ServerCard server={srv({})} auto={false} onTap={() => taps++} />);
-    act(() => screen.getByRole('button', { name: 'Server: Frankfurt' }).click());
+    act(() => screen.getByRole('button', { name: /^Server\s*Frankfurt/ }).click());
     expect(taps).toBe(1);
   });
 });

@@ -371,17 +371,15 @@ export function ServerCard({ server, auto, onTap }: ServerCardProps) {
   const code = typeof server?.country_code === 'string' ? server.country_code : null;
   const title = auto ? `${tr.call('auto_server')} · ${flag(code)} ${name}` : name;
   return (
-    <Card3D
-      className="home-server-card"
-      onTap={onTap ?? undefined}
-      label={onTap ? `${tr.call('server')}: ${title}` : undefined}
-    >
+    <Card3D className="home-server-card" onTap={onTap ?? undefined}>
       <div className="home-row">
         <Badge>
           {auto ? (
             <Zap size={26} color={VColors.gold} fill={VColors.gold} aria-hidden="true" />
           ) : (
-            <span className="home-flag-26">{flag(code)}</span>
+            <span className="home-flag-26" aria-hidden="true">
+              {flag(code)}
+            </span>
           )}
         </Badge>
         <div className="home-row-text">

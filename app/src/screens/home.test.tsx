@@ -105,13 +105,13 @@ describe('the home tab', () => {
     expect(screen.getByTestId('quota-percent').textContent).toBe('0%');
     expect(screen.getByTestId('server-title').textContent).toBe('⚡ Automatic · 🌐 -');
     // With no servers the card is no button.
-    expect(screen.queryByRole('button', { name: /^Server:/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Server/ })).toBeNull();
     expect(screen.queryByTestId('daily-reward')).toBeNull();
   });
 
   it('the server card opens the server sheet', async () => {
     show();
-    fireEvent.click(screen.getByRole('button', { name: /^Server:/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^Server/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Choose a server' });
     expect(within(sheet).getByText('Frankfurt')).toBeTruthy();
   });
