@@ -2,8 +2,9 @@
 // the exit line on the home tab, for a healthy server (automatic choice) and for a chosen server whose
 // exit is dead (the connector moves on to the next server). Prints each run and the medians, and the
 // app's own share: the time in which the app was not waiting on the native side (the tunnel plugin's
-// start until its connected event, every other channel call, latency probes) or on an HTTP answer (the
-// exit probe). Builds the app and starts the backend and the sim like the journeys do.
+// start until its connected event and stop until its disconnected event, every other channel call, the
+// latency probes) or on an HTTP answer (the exit probe). Builds the app and starts the backend and the
+// sim like the journeys do.
 //
 //   node tools/bench/connect.mjs [--healthy 5] [--dead 3]
 /* global window, document, Element, MutationObserver */
@@ -83,17 +84,19 @@ function instrument() {
 function analyse({ log, tapAt, shownAt }) {
   const intervals = [];
   const open = new Map();
-  let pendingStart = null;
+  // A start waits for the connected event, a stop for the disconnected one.
+  const pending = { connected: null, disconnected: null };
   for (const m of log) {
     if (m.dir === 'out') {
       open.set(m.id, m);
-      if (m.method === 'tunnel.start') pendingStart = m.t;
+      if (m.method === 'tunnel.start') pending.connected = m.t;
+      if (m.method === 'tunnel.stop') pending.disconnected = m.t;
     } else if (m.dir === 'in' && m.id !== undefined && open.has(m.id)) {
       intervals.push([open.get(m.id).t, m.t]);
       open.delete(m.id);
-    } else if (m.dir === 'in' && m.event !== undefined && m.state === 'connected' && pendingStart !== null) {
-      intervals.push([pendingStart, m.t]);
-      pendingStart = null;
+    } else if (m.dir === 'in' && m.event !== undefined && pending[m.state] != null) {
+      intervals.push([pending[m.state], m.t]);
+      pending[m.state] = null;
     } else if (m.dir === 'fetch') {
       intervals.push([m.t0, m.t1]);
     }
