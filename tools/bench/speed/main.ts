@@ -1,13 +1,13 @@
 /**
  * How close the app's speed test comes to the rate of the link, beside an open-source engine, in one run:
  *
- *   npx tsx tools/bench/speed/main.ts [--runs 5] [--rates 20,100,300] [--delay 10]
+ *   npx tsx tools/bench/speed/main.ts [--runs 5] [--rates 20,100,300] [--delay 20] [--limiter]
  *
  * In headless Chromium the two engines run in turn, `runs` times each, against the sim's edge over a
  * link shaped to each rate in both directions. The link is a veth pair between two network namespaces
  * this script makes (and deletes), shaped with tc (a token bucket on each sending end); without
- * namespaces it falls back to the edge's own rate limiter on loopback, which paces every request on its
- * own, and says so. The added delay (`--delay`, ms) is the edge holding every request that long before it
+ * namespaces (or with `--limiter`) it falls back to the edge's own rate limiter on loopback, which paces
+ * every request on its own, and says so. The added delay (`--delay`, ms) is the edge holding every request that long before it
  * answers, as a tunnel's far server does. It prints, per engine, rate and direction, the median of
  * measured / shaped rate, and the ping against the added delay.
  *
@@ -17,6 +17,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -36,6 +38,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     rates: { type: 'string', default: '20,100,300' },
     delay: { type: 'string', default: '20' },
+    limiter: { type: 'boolean', default: false },
   },
 });
 const runs = Math.min(20, Math.max(1, Number(values.runs)));
@@ -49,14 +52,35 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
+/** A TCP port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
 async function startEdge(
   host: string,
+  ports: { edge: number; page: number },
   inNamespace: boolean,
   bundle: string,
   rateBytes: number,
 ): Promise<ChildProcess> {
   const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
-  const command = [process.execPath, tsx, join(here, 'edge.ts'), host, '8190', '8191', bundle];
+  const command = [
+    process.execPath,
+    tsx,
+    join(here, 'edge.ts'),
+    host,
+    String(ports.edge),
+    String(ports.page),
+    bundle,
+  ];
   const argv = inNamespace ? ['ip', 'netns', 'exec', EDGE_NS, ...command] : command;
   const child = spawn(argv[0]!, argv.slice(1), {
     cwd: root,
@@ -97,13 +121,15 @@ async function once(page: Page, fn: 'runOurs' | 'runTheirs', origin: string): Pr
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-speed-bench-'));
-  const namespaces = makeLink();
+  const namespaces = !values.limiter && makeLink();
   const host = namespaces ? EDGE_ADDR : '127.0.0.1';
-  const origin = `http://${host}:8190`;
+  // Inside its own namespace the edge has the addresses to itself; on loopback it takes free ports.
+  const ports = namespaces ? { edge: 8190, page: 8191 } : { edge: await freePort(), page: await freePort() };
+  const origin = `http://${host}:${ports.edge}`;
   console.log(
     namespaces
       ? `link: veth pair between namespaces ${CLIENT_NS} and ${EDGE_NS}, shaped with tc (token bucket each way)`
-      : "link: loopback, shaped by the sim edge's own limiter (per request)",
+      : "link: loopback, shaped by the sim edge's own limiter; it paces each request on its own, so the app's four download and three upload streams get four and three times the rate and its ratios are not comparable",
   );
 
   const bundle = join(work, 'page.js');
@@ -137,7 +163,7 @@ async function main(): Promise<void> {
     for (const rate of rates) {
       if (edge) await stop(edge);
       if (namespaces) shape(rate);
-      edge = await startEdge(host, namespaces, bundle, namespaces ? 0 : (rate * 1e6) / 8);
+      edge = await startEdge(host, ports, namespaces, bundle, namespaces ? 0 : (rate * 1e6) / 8);
       const ours: Row = { engine: 'app', rate, down: [], up: [], ping: [] };
       const theirs: Row = { engine: 'open-source', rate, down: [], up: [], ping: [] };
       for (let i = 0; i < runs; i++) {
@@ -148,7 +174,7 @@ async function main(): Promise<void> {
           // A fresh context per run: no connection carries over from the run before.
           const context = await browser.newContext();
           const page = await context.newPage();
-          await page.goto(`http://${host}:8191/`);
+          await page.goto(`http://${host}:${ports.page}/`);
           try {
             const r = await once(page, fn, origin);
             row.down.push(r.down / rate);
@@ -177,11 +203,11 @@ async function main(): Promise<void> {
   console.log(
     `\nmedian measured / shaped rate over ${runs} runs (ceiling of TCP goodput ${pct(GOODPUT_CEILING)}):`,
   );
-  console.log('engine        rate      download    upload');
+  console.log('engine        rate        download    upload      (* above the ceiling)');
   for (const row of rows) {
-    const flag = (x: number) => (x > GOODPUT_CEILING ? ' (above the ceiling)' : '');
+    const cell = (x: number) => `${pct(x)}${x > GOODPUT_CEILING ? ' *' : ''}`;
     console.log(
-      `${row.engine.padEnd(13)} ${`${row.rate} Mbit/s`.padEnd(9)} ${pct(median(row.down)).padEnd(11)} ${pct(median(row.up))}${flag(median(row.down))}${flag(median(row.up))}`,
+      `${row.engine.padEnd(13)} ${`${row.rate} Mbit/s`.padEnd(11)} ${cell(median(row.down)).padEnd(11)} ${cell(median(row.up))}`,
     );
   }
   const added = delayMs;
@@ -189,7 +215,7 @@ async function main(): Promise<void> {
   for (const row of rows) {
     const ping = median(row.ping);
     console.log(
-      `${row.engine.padEnd(13)} ${`${row.rate} Mbit/s`.padEnd(9)} ${ping.toFixed(1)} ms (${(ping - added).toFixed(1)} ms above)`,
+      `${row.engine.padEnd(13)} ${`${row.rate} Mbit/s`.padEnd(11)} ${ping.toFixed(1)} ms (${(ping - added).toFixed(1)} ms above)`,
     );
   }
 }
