@@ -17,20 +17,24 @@ import { appNavigator, NavigatorHost } from '../ui/navigator';
 import type { VNavigator } from '../ui/navigator';
 import { installPalette } from '../ui/styles';
 import { applyPaletteTo, VColors } from '../ui/theme';
-import { SettingsTab } from './settings';
 import { AccountTab } from './account';
+import { AuthScreen } from './auth';
+import { HomeTab } from './home';
+import { OnboardingScreen } from './onboarding';
+import { SettingsTab } from './settings';
 import { Shell } from './shell';
 import { SpeedTab } from './speed';
 import { AppStateContext, useAppState } from './state-context';
 import type { TabDef } from './shell';
 import { ForceUpdateScreen, MaintenanceScreen, OfflineScreen, SplashScreen } from './status-screens';
+import { VerifyScreen } from './verify';
 
 /** The screen of each stage. */
 export type StageScreens = Readonly<Partial<Record<Stage, ComponentType>>>;
 
 /** The four destinations of the shell, in order. Their screens join as they are built. */
 export const appTabs = (state: AppState): readonly TabDef[] => [
-  { key: 'home', label: () => tr.call('tab_home'), icon: Shield },
+  { key: 'home', label: () => tr.call('tab_home'), icon: Shield, body: HomeTab },
   { key: 'speed', label: () => tr.call('tab_speed'), icon: Gauge, body: SpeedTab },
   {
     key: 'account',
@@ -52,6 +56,9 @@ export const stageScreens: StageScreens = {
   [Stage.offline]: OfflineScreen,
   [Stage.maintenance]: MaintenanceScreen,
   [Stage.forceUpdate]: ForceUpdateScreen,
+  [Stage.onboarding]: OnboardingScreen,
+  [Stage.auth]: AuthScreen,
+  [Stage.verify]: VerifyScreen,
   [Stage.home]: HomeShell,
 };
 
