@@ -33,7 +33,8 @@ async function main(): Promise<void> {
   Native.configure(platform.channel);
   VpnController.configure({ tunnel: platform.tunnel });
   ServerPicker.configure({ tcp: platform.tcp, port: probePort });
-  Connector.configure({ http: platform.http });
+  // The watchdog's failover picks from the server list of the current account snapshot.
+  Connector.configure({ http: platform.http, servers: () => AppState.instance.me?.['servers'] });
   Updater.files = platform.cacheFiles;
   configureAccount({ clipboard: new WebClipboardWriter() });
   // The robot check shows the backend page in a frame; the invite page reads the clipboard.
