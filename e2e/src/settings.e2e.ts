@@ -120,9 +120,11 @@ describe('the settings tab', () => {
     await page.locator('.v-stage-layer[data-stage="auth"]').waitFor();
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
     await expect.poll(async () => (await simView()).tunnel.status.state).toBe('disconnected');
-    // Signed out for good: a restart opens the sign-in screen again.
+    // Signed out for good: a restart opens the getting-in screens (this phone never finished the
+    // onboarding, the sign-in was seeded), not the main screen.
     await page.reload();
-    await page.locator('.v-stage-layer[data-stage="auth"]').waitFor();
+    await page.locator('.v-stage-layer:is([data-stage="auth"], [data-stage="onboarding"])').waitFor();
+    await expect(page.locator('.v-stage-layer[data-stage="home"]').count()).resolves.toBe(0);
   });
 });
 
