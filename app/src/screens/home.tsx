@@ -239,6 +239,7 @@ function AnnouncementBanner({
             <button
               type="button"
               className="home-open home-banner-title"
+              dir="auto"
               onClick={(e) => {
                 e.stopPropagation();
                 open();
@@ -246,7 +247,11 @@ function AnnouncementBanner({
             >
               {item.title}
             </button>
-            {item.body !== item.title && <span className="home-banner-body">{item.body}</span>}
+            {item.body !== item.title && (
+              <span className="home-banner-body" dir="auto">
+                {item.body}
+              </span>
+            )}
           </span>
           {id !== null && (
             <button
@@ -279,7 +284,11 @@ export function showAnnouncement(navigator: VNavigator, title: string, body: str
           </button>
         }
       >
-        {body !== title ? <div className="home-announcement-body">{body}</div> : undefined}
+        {body !== title ? (
+          <div className="home-announcement-body" dir="auto">
+            {body}
+          </div>
+        ) : undefined}
       </DialogFrame>
     ),
     { label: title },
