@@ -15,7 +15,16 @@ import type { ServerEntry } from '../services/server-entry';
 import { ServerPicker } from '../services/server-picker';
 import { VpnController } from '../state/vpn';
 import { GIB } from './home-rules';
-import { Bars, ConnectButton, QuotaCard, ServerCard, ServerStatus, StateLine } from './home-indicators';
+import { VColors } from '../ui/theme';
+import {
+  Bars,
+  ConnectButton,
+  QuotaCard,
+  readable,
+  ServerCard,
+  ServerStatus,
+  StateLine,
+} from './home-indicators';
 
 let vpn: VpnController;
 
@@ -258,5 +267,32 @@ describe('the server card and status line', () => {
     render(<ServerCard server={srv({})} auto={false} onTap={() => taps++} />);
     act(() => screen.getByRole('button', { name: /^Server\s*Frankfurt/ }).click());
     expect(taps).toBe(1);
+  });
+});
+
+describe('accent colours as text', () => {
+  const luminance = (hex: string) => {
+    const n = Number.parseInt(hex.slice(1), 16);
+    const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin((n >> 16) & 255) + 0.7152 * lin((n >> 8) & 255) + 0.0722 * lin(n & 255);
+  };
+  const contrast = (a: string, b: string) => {
+    const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+    return (x! + 0.05) / (y! + 0.05);
+  };
+
+  it.each(['#0BA88F', '#FF6A4D', '#E59A00'])('%s reads on the light cards once darkened', (c) => {
+    VColors.dark = false;
+    expect(contrast(c, '#F4FAFC')).toBeLessThan(4.5);
+    expect(contrast(readable(c), '#F4FAFC')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('leaves the dark palette as it is', () => {
+    VColors.dark = true;
+    try {
+      expect(readable('#16BFA2')).toBe('#16BFA2');
+    } finally {
+      VColors.dark = false;
+    }
   });
 });
