@@ -29,7 +29,7 @@ afterEach(async () => {
 
 /** A phone signed in to a new account with the home tab shown; with `clock`, the page's time is faked. */
 async function signedInHome(
-  options: { clock?: boolean } = {},
+  options: { clock?: boolean; autoConnect?: boolean; widgetTapAtStart?: boolean } = {},
 ): Promise<{ account: TestAccount; page: Page; home: HomePage }> {
   const account = await createAccount(admin);
   context = await newPhone(browser, { lang: 'en' });
@@ -48,9 +48,14 @@ async function signedInHome(
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+  if (options.autoConnect) {
+    await context.addInitScript(() => localStorage.setItem('velmoravpn:auto_connect', 'b:true'));
+  }
   if (options.clock) await context.clock.install();
   const page = await openApp(context);
   await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+  // Signed out, the app shows no home tab, so a widget tap now waits for the start after the sign-in.
+  if (options.widgetTapAtStart) await control('POST', '/api/widget/tap', {});
   await seedSignIn(page, account.tokens);
   const home = new HomePage(page);
   await home.waitShown();
@@ -224,6 +229,35 @@ describe('connecting from the home tab', () => {
       .not.toBe('disconnected');
     await page.clock.resume();
     await home.waitConnected();
+  });
+});
+
+describe('connecting at start', () => {
+  it.each([
+    ['with automatic connection on', { autoConnect: true }],
+    ['for a widget request waiting at start', { widgetTapAtStart: true }],
+    // Both together still give one tunnel that stays up.
+    ['once when both ask for it', { autoConnect: true, widgetTapAtStart: true }],
+  ])('connects by itself %s', async (_, options) => {
+    const { page, home } = await signedInHome(options);
+    await home.waitConnected();
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(150);
+      await expect(home.look()).resolves.toBe('on');
+    }
+    const sim = await simState();
+    expect([sim.tunnel.status.state, sim.tunnel.route, sim.phone.widgetToggle]).toEqual([
+      'connected',
+      'Frankfurt',
+      false,
+    ]);
+  });
+
+  it('stays disconnected at start with the setting off and no widget request', async () => {
+    const { page, home } = await signedInHome();
+    await page.waitForTimeout(1500);
+    await expect(home.look()).resolves.toBe('off');
+    expect((await simState()).tunnel.status.state).toBe('disconnected');
   });
 });
 
