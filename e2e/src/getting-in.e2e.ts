@@ -72,24 +72,13 @@ async function phone(
   return openApp(context);
 }
 
-/**
- * The visual kit's filled button draws its white label on the plain accent (#0BA88F), a 3:1 contrast
- * where 4.5:1 is needed. That is the kit's to change; until it does, exactly those nodes are set aside
- * here, and every other violation fails the journey.
- */
-function isKitButtonContrast(id: string, target: string): boolean {
-  return id === 'color-contrast' && /\.v-btn( > \.v-btn-label)?$/.test(target);
-}
-
 /** No serious or critical accessibility violation on the screen shown now, once its entry animations ended. */
 async function expectAccessible(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.v-fade-in, .v-fade-out') === null);
   await page.waitForTimeout(350);
-  const found: string[] = [];
-  for (const v of await seriousViolations(page)) {
-    const targets = v.nodes.map((n) => n.target.join(' ')).filter((t) => !isKitButtonContrast(v.id, t));
-    if (targets.length > 0) found.push(`${v.id}: ${v.help} ${JSON.stringify(targets)}`);
-  }
+  const found = (await seriousViolations(page)).map(
+    (v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target.join(' ')))}`,
+  );
   expect(found).toEqual([]);
 }
 
