@@ -57,8 +57,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
   if (options.lang) {
     await context.addInitScript((lang) => {
-      if (!localStorage.getItem('velmoravpn:lang'))
-        localStorage.setItem('velmoravpn:lang', JSON.stringify(lang));
+      // The app's preferences keep each value tagged with its type: "s:" marks a string.
+      if (!localStorage.getItem('velmoravpn:lang')) localStorage.setItem('velmoravpn:lang', `s:${lang}`);
     }, options.lang);
   }
   return context;
