@@ -169,7 +169,14 @@ export async function replyTo(
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
+/** The JSON object a message text holds; null for text that is not JSON or holds no object. */
+function parseObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
@@ -177,13 +184,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 
 /** Reads a request sent by the app; null for anything else. */
 export function parseRequest(text: string): WireRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const r = asRecord(value);
+  const r = parseObject(text);
   if (!r || typeof r.id !== 'number' || typeof r.method !== 'string') return null;
   return { id: r.id, method: r.method, args: r.args };
 }
@@ -196,13 +197,7 @@ export type HostMessage =
 
 /** Reads a message sent by the host; null for anything else. */
 export function parseHostMessage(text: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const r = asRecord(value);
+  const r = parseObject(text);
   if (!r) return null;
   if (typeof r.event === 'string') return { type: 'event', event: r.event, data: r.data };
   if (typeof r.id !== 'number') return null;
