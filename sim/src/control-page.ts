@@ -23,7 +23,7 @@ export const CONTROL_PAGE = `<!doctype html>
   <button data-post="/api/reset">Reset everything</button>
 </p>
 <h2>Servers</h2>
-<table><thead><tr><th>Server</th><th>Address</th><th>Reach</th><th>Exit</th><th>Latency (ms)</th><th>Tunnels</th></tr></thead><tbody id="servers"></tbody></table>
+<table><thead><tr><th>Server</th><th>Way</th><th>Address</th><th>Reach</th><th>Exit</th><th>Latency (ms)</th><th>Tunnels</th></tr></thead><tbody id="servers"></tbody></table>
 <h2>Phone</h2>
 <p>
   <label><input type="checkbox" data-phone="vpnPermission"> VPN permission granted</label>
@@ -47,18 +47,23 @@ document.querySelectorAll('[data-post]').forEach((b) => b.onclick = () => post(b
 document.querySelectorAll('[data-phone]').forEach((el) => el.onchange = () => post('/api/phone', { [el.dataset.phone]: el.type === 'checkbox' ? el.checked : el.value }));
 document.querySelectorAll('[data-edge]').forEach((el) => el.onchange = () => post('/api/edge', el.dataset.edge === 'direct' ? { direct: el.checked ? 'dead' : 'ok' } : { [el.dataset.edge]: Number(el.value) * 1000 }));
 const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
-function serverRow(s) {
-  const opts = (name, values, current) => '<select data-server="' + s.server_id + '" data-field="' + name + '">' + values.map((v) => '<option' + (v === current ? ' selected' : '') + '>' + v + '</option>').join('') + '</select>';
-  return '<tr><td>' + esc(s.name) + ' (' + esc(s.country_code) + ')</td><td><code>' + esc(s.addresses.join(', ')) + '</code></td><td>' + opts('reach', ['ok', 'refuse', 'timeout'], s.faults.reach) + '</td><td>' + opts('exit', ['ok', 'dead'], s.faults.exit) + '</td><td><input type="number" min="0" style="width:5rem" data-server="' + s.server_id + '" data-field="latencyMs" value="' + s.faults.latencyMs + '"></td><td>' + s.connections + '</td></tr>';
+function wayRow(s, way, index) {
+  const f = s.faults[way];
+  const attrs = 'data-server="' + s.server_id + '" data-way="' + way + '"';
+  const opts = (name, values, current) => '<select ' + attrs + ' data-field="' + name + '">' + values.map((v) => '<option' + (v === current ? ' selected' : '') + '>' + v + '</option>').join('') + '</select>';
+  const name = index === 0 ? esc(s.name) + ' (' + esc(s.country_code) + ')' : '';
+  const tunnels = index === 0 ? '<td rowspan="' + (s.faults.backup ? 2 : 1) + '">' + s.connections + '</td>' : '';
+  return '<tr><td>' + name + '</td><td>' + way + '</td><td><code>' + esc(s.addresses[index] ?? '') + '</code></td><td>' + opts('reach', ['ok', 'refuse', 'timeout'], f.reach) + '</td><td>' + opts('exit', ['ok', 'dead'], f.exit) + '</td><td><input type="number" min="0" style="width:5rem" ' + attrs + ' data-field="latencyMs" value="' + f.latencyMs + '"></td>' + tunnels + '</tr>';
 }
+const serverRows = (s) => wayRow(s, 'primary', 0) + (s.faults.backup ? wayRow(s, 'backup', 1) : '');
 async function refresh() {
   const state = await (await fetch('/api/state')).json();
   const t = state.tunnel;
   document.getElementById('tunnel').innerHTML = 'Tunnel: <b class="' + (t.status.state === 'connected' ? 'ok' : '') + '">' + esc(t.status.state) + '</b>' + (t.route ? ' through <b>' + esc(t.route) + '</b>' : '') + ' · ' + t.status.duration + ' s · ↓ ' + t.status.downloadSpeed + ' B/s ↑ ' + t.status.uploadSpeed + ' B/s · blocked apps: ' + esc(JSON.stringify(t.blockedApps)) + (t.notificationLabel ? ' · notification button: ' + esc(t.notificationLabel) : '');
   const focused = document.activeElement && document.activeElement.dataset.server;
   if (!focused) {
-    document.getElementById('servers').innerHTML = state.servers.map(serverRow).join('');
-    document.querySelectorAll('[data-server]').forEach((el) => el.onchange = () => post('/api/servers/' + el.dataset.server, { [el.dataset.field]: el.dataset.field === 'latencyMs' ? Number(el.value) : el.value }));
+    document.getElementById('servers').innerHTML = state.servers.map(serverRows).join('');
+    document.querySelectorAll('[data-server]').forEach((el) => el.onchange = () => post('/api/servers/' + el.dataset.server, { way: el.dataset.way, [el.dataset.field]: el.dataset.field === 'latencyMs' ? Number(el.value) : el.value }));
   }
   for (const [key, value] of Object.entries(state.phone.settings)) {
     const el = document.querySelector('[data-phone="' + key + '"]');

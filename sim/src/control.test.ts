@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '@velmora/bridge';
 import { hostHandlers } from './host-handlers';
 import type { Sim } from './sim';
-import { FRANKFURT, linkTo, startTestSim } from './testing';
+import { AMSTERDAM, FRANKFURT, linkTo, startTestSim } from './testing';
 import { UsageReporter } from './usage-reporter';
 
 let sim: Sim;
@@ -28,19 +28,27 @@ async function post(path: string, body: unknown, method = 'POST') {
 }
 
 describe('the control API', () => {
-  it('sets the faults of one server', async () => {
+  it('sets the faults of one server, on every way it has unless told one', async () => {
     const { status, body } = await post(`/api/servers/${FRANKFURT.server_id}`, {
       exit: 'dead',
       latencyMs: 300,
     });
     expect(status).toBe(200);
-    expect(body).toEqual({ reach: 'ok', exit: 'dead', latencyMs: 300 });
-    expect(sim.servers.faults(FRANKFURT.server_id).exit).toBe('dead');
+    expect(body).toEqual({ primary: { reach: 'ok', exit: 'dead', latencyMs: 300 }, backup: null });
+    const both = await post(`/api/servers/${AMSTERDAM.server_id}`, { reach: 'timeout' });
+    expect(both.body).toEqual({
+      primary: { reach: 'timeout', exit: 'ok', latencyMs: AMSTERDAM.latency_ms },
+      backup: { reach: 'timeout', exit: 'ok', latencyMs: AMSTERDAM.latency_ms },
+    });
+    const one = await post(`/api/servers/${AMSTERDAM.server_id}`, { way: 'backup', reach: 'ok' });
+    expect([one.body.primary, one.body.backup]).toMatchObject([{ reach: 'timeout' }, { reach: 'ok' }]);
   });
 
   it.each([
     ['an unknown server', '/api/servers/99', { exit: 'dead' }, 404],
     ['an unknown fault value', `/api/servers/1`, { reach: 'sometimes' }, 400],
+    ['an unknown way', `/api/servers/2`, { way: 'sideways', exit: 'dead' }, 400],
+    ['the backup way of a server without one', `/api/servers/1`, { way: 'backup', exit: 'dead' }, 400],
     ['an unknown field', '/api/phone', { rootAccess: true }, 400],
     ['a wrong type', '/api/edge', { downRate: 'fast' }, 400],
   ])('refuses %s', async (_name, path, body, status) => {

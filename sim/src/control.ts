@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { CONTROL_PAGE } from './control-page';
 import type { EdgeSettings } from './edge';
 import type { PhoneSettings } from './phone';
-import type { ServerFaults } from './servers';
+import { NoSuchWay } from './servers';
+import type { WayChoice, WayFaults } from './servers';
 import type { Sim } from './sim';
 
 class BadRequest extends Error {}
@@ -33,6 +34,7 @@ const oneOf =
     typeof v === 'string' && values.includes(v);
 
 const serverChecks = {
+  way: oneOf('primary', 'backup', 'both'),
   reach: oneOf('ok', 'refuse', 'timeout'),
   exit: oneOf('ok', 'dead'),
   latencyMs: (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 60_000,
@@ -131,8 +133,8 @@ async function readJson(req: http.IncomingMessage): Promise<Body> {
 }
 
 /**
- * The control API, for tests and the control page: GET /api/state; POST /api/servers/:id {reach, exit,
- * latencyMs}; POST /api/phone {vpnPermission, initFails, installPermission, pinWidget, quickTile, …};
+ * The control API, for tests and the control page: GET /api/state; POST /api/servers/:id {way?, reach,
+ * exit, latencyMs} (way: primary, backup or both, the default); POST /api/phone {vpnPermission, initFails, installPermission, pinWidget, quickTile, …};
  * POST /api/edge {direct, downRate, upRate}; PUT /api/apps [{package, label, colour?}];
  * POST /api/widget/tap; POST /api/notification/disconnect; POST /api/reset. GET / is the control page.
  */
@@ -145,7 +147,13 @@ export async function startControl(sim: Sim, host: string, port: number) {
     if (method === 'POST' && server) {
       const id = Number(server[1]);
       if (!sim.servers.servers.some((s) => s.server_id === id)) return null;
-      return sim.servers.setFaults(id, pick<ServerFaults>(await readJson(req), serverChecks));
+      const { way, ...change } = pick<WayFaults & { way: WayChoice }>(await readJson(req), serverChecks);
+      try {
+        return await sim.servers.setFaults(id, change, way);
+      } catch (e) {
+        if (e instanceof NoSuchWay) throw new BadRequest(e.message);
+        throw e;
+      }
     }
     if (method === 'POST' && pathname === '/api/phone') {
       Object.assign(sim.phone.settings, pick<PhoneSettings>(await readJson(req), phoneChecks));

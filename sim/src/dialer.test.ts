@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { timeConnect } from './dialer';
-import type { ServerFaults, VpnServers } from './servers';
+import type { VpnServers, WayFaults } from './servers';
 import type { Sim } from './sim';
 import { FRANKFURT, startTestSim } from './testing';
 
@@ -19,7 +19,7 @@ afterAll(() => stop());
 beforeEach(() => servers.reset());
 
 describe('timing one TCP connect to a server', () => {
-  it.each<[string, Partial<ServerFaults>, number, unknown]>([
+  it.each<[string, Partial<WayFaults>, number, unknown]>([
     ['a server that answers', {}, 2000, { ok: true }],
     ['a server that refuses', { reach: 'refuse' }, 2000, { ok: false, reason: 'refused' }],
     [
@@ -72,7 +72,7 @@ describe('a server the world marks as down', () => {
   it('refuses from the start, and answers once the control API heals it', async () => {
     const down = servers.servers.find((s) => !s.available)!;
     const downPort = servers.listeners().find((l) => l.server.server_id === down.server_id)!.port;
-    expect(servers.faults(down.server_id).reach).toBe('refuse');
+    expect(servers.faults(down.server_id).primary.reach).toBe('refuse');
     expect(await timeConnect(servers, down.host, downPort, 500)).toEqual({ ok: false, reason: 'refused' });
     await servers.setFaults(down.server_id, { reach: 'ok' });
     expect(await timeConnect(servers, down.host, downPort, 500)).toMatchObject({ ok: true });

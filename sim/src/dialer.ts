@@ -14,7 +14,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Opens one TCP connection the way the phone's network would: a real connect to the listener, with the
- * server's faults laid over it. Added latency is waited out before the connect counts as done, so a slow
+ * faults of the server's way at that address laid over it. Added latency is waited out before the connect counts as done, so a slow
  * server also runs into the limit.
  */
 export async function dial(
@@ -26,7 +26,7 @@ export async function dial(
   const started = performance.now();
   if (!isLoopback(host)) return { ok: false, reason: 'unreachable' };
   const listener = servers.find(host, port);
-  const faults = listener ? servers.faults(listener.server.server_id) : null;
+  const faults = listener ? servers.faultsAt(listener) : null;
   if (faults?.reach === 'timeout') {
     await sleep(limitMs);
     return { ok: false, reason: 'timeout' };

@@ -11,12 +11,29 @@ export type Reach = 'ok' | 'refuse' | 'timeout';
 /** Whether traffic leaving through the server reaches the internet. */
 export type ExitHealth = 'ok' | 'dead';
 
-/** The adjustable state of one server. */
-export interface ServerFaults {
+/** The adjustable state of one way to a server. */
+export interface WayFaults {
   reach: Reach;
   exit: ExitHealth;
-  /** Added to every connect and to every request through its tunnel, in milliseconds. */
+  /** Added to every connect and to every request through a tunnel on this way, in milliseconds. */
   latencyMs: number;
+}
+
+/** A server's direct way (`primary`) or its backup way. */
+export type Way = 'primary' | 'backup';
+
+/** Which ways a change of faults applies to. */
+export type WayChoice = Way | 'both';
+
+/** The faults of both ways of one server; `backup` is null for a server without a backup way. */
+export interface ServerFaults {
+  primary: WayFaults;
+  backup: WayFaults | null;
+}
+
+/** A change asked for a way the server does not have. */
+export class NoSuchWay extends Error {
+  override name = 'NoSuchWay';
 }
 
 /** One listener: the server's direct way or its backup way. */
@@ -28,10 +45,13 @@ export interface Listener {
   port: number;
 }
 
+const wayOf = (backup: boolean): Way => (backup ? 'backup' : 'primary');
+
 class EndpointListener {
   readonly sockets = new Set<net.Socket>();
   private _server: net.Server | null = null;
   port: number;
+  faults: WayFaults;
 
   constructor(
     readonly server: WorldServer,
@@ -40,6 +60,17 @@ class EndpointListener {
     port: number,
   ) {
     this.port = port;
+    this.faults = defaultFaults(server);
+  }
+
+  /** Lays `faults` over this way: refusing closes the listener, timing out drops its open tunnels. */
+  async apply(faults: WayFaults): Promise<void> {
+    this.faults = { ...faults };
+    if (faults.reach === 'refuse') await this.close();
+    else {
+      await this.open();
+      if (faults.reach === 'timeout') for (const s of this.sockets) s.destroy();
+    }
   }
 
   get listening(): boolean {
@@ -75,10 +106,10 @@ class EndpointListener {
 }
 
 /**
- * Default faults: a server the world marks unavailable (down) refuses; every other one answers with a
- * healthy exit; latency as the world defines it.
+ * Default faults of either way: a server the world marks unavailable (down) refuses; every other one
+ * answers with a healthy exit; latency as the world defines it.
  */
-export function defaultFaults(server: WorldServer): ServerFaults {
+export function defaultFaults(server: WorldServer): WayFaults {
   return { reach: server.available ? 'ok' : 'refuse', exit: 'ok', latencyMs: server.latency_ms };
 }
 
@@ -87,7 +118,6 @@ export function defaultFaults(server: WorldServer): ServerFaults {
  * control API sets. `port` 0 gives every listener an ephemeral port (tests run beside a dev sim).
  */
 export class VpnServers {
-  private readonly _faults = new Map<number, ServerFaults>();
   private readonly _listeners: EndpointListener[];
   private readonly _changeListeners = new Set<() => void>();
 
@@ -101,15 +131,14 @@ export class VpnServers {
         ? [new EndpointListener(server, server.backup, true, port ?? server.backup.port)]
         : []),
     ]);
-    for (const server of servers) this._faults.set(server.server_id, defaultFaults(server));
   }
 
   static async start(servers: readonly WorldServer[], port?: number): Promise<VpnServers> {
     const vpn = new VpnServers(servers, port);
     try {
-      // Every listener opens once, so even a server that starts refusing has its port fixed.
+      // Every listener opens once, so even a way that starts refusing has its port fixed.
       for (const l of vpn._listeners) await l.open();
-      for (const l of vpn._listeners) if (vpn.faults(l.server.server_id).reach === 'refuse') await l.close();
+      for (const l of vpn._listeners) await l.apply(l.faults);
     } catch (e) {
       await vpn.close();
       throw e;
@@ -137,28 +166,40 @@ export class VpnServers {
     return this.servers.find((s) => s.host === address);
   }
 
+  /** The faults of both ways of a server. */
   faults(serverId: number): ServerFaults {
-    const faults = this._faults.get(serverId);
-    if (!faults) throw new Error(`no server ${serverId}`);
-    return { ...faults };
+    const ways = this._ways(serverId);
+    const backup = ways.find((l) => l.backup);
+    return {
+      primary: { ...ways.find((l) => !l.backup)!.faults },
+      backup: backup ? { ...backup.faults } : null,
+    };
   }
 
-  /** Changes a server's faults; refusing and timing out also drop the tunnels open to it. */
-  async setFaults(serverId: number, change: Partial<ServerFaults>): Promise<ServerFaults> {
-    const faults = { ...this.faults(serverId), ...change };
-    this._faults.set(serverId, faults);
-    for (const l of this._listeners.filter((x) => x.server.server_id === serverId)) {
-      if (faults.reach === 'refuse') await l.close();
-      else {
-        await l.open();
-        if (faults.reach === 'timeout') for (const s of l.sockets) s.destroy();
-      }
-    }
+  /** The faults of the way a listener serves: what a connect to it, and traffic through it, meet. */
+  faultsAt(listener: Listener): WayFaults {
+    const own = this._ways(listener.server.server_id).find((l) => l.backup === listener.backup);
+    if (!own) throw new NoSuchWay(`server ${listener.server.server_id} has no ${wayOf(listener.backup)} way`);
+    return { ...own.faults };
+  }
+
+  /**
+   * Changes the faults of one way of a server, or of both (a server without a backup way has only its
+   * primary one); refusing and timing out also drop the tunnels open on the ways changed.
+   */
+  async setFaults(
+    serverId: number,
+    change: Partial<WayFaults>,
+    way: WayChoice = 'both',
+  ): Promise<ServerFaults> {
+    const ways = this._ways(serverId).filter((l) => way === 'both' || wayOf(l.backup) === way);
+    if (ways.length === 0) throw new NoSuchWay(`server ${serverId} has no ${way} way`);
+    for (const l of ways) await l.apply({ ...l.faults, ...change });
     for (const listener of [...this._changeListeners]) listener();
-    return { ...faults };
+    return this.faults(serverId);
   }
 
-  /** Puts every server back to its defaults. */
+  /** Puts every way of every server back to its defaults. */
   async reset(): Promise<void> {
     for (const server of this.servers) await this.setFaults(server.server_id, defaultFaults(server));
   }
@@ -180,5 +221,11 @@ export class VpnServers {
 
   async close(): Promise<void> {
     await Promise.all(this._listeners.map((l) => l.close()));
+  }
+
+  private _ways(serverId: number): EndpointListener[] {
+    const ways = this._listeners.filter((l) => l.server.server_id === serverId);
+    if (ways.length === 0) throw new Error(`no server ${serverId}`);
+    return ways;
   }
 }

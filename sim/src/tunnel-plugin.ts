@@ -2,12 +2,15 @@ import { IDLE_STATUS, PlatformError } from '@velmora/bridge';
 import type { Args, ConnectionState, ParsedLink, TunnelStatus } from '@velmora/bridge';
 import { SimCore } from './core';
 import type { Phone } from './phone';
-import type { Listener, ServerFaults, VpnServers } from './servers';
+import type { Listener, VpnServers, WayFaults } from './servers';
 
-/** The way the device's traffic leaves: directly, or through the tunnel to one server. */
+/**
+ * The way the device's traffic leaves: directly, or through the tunnel on the listener (a server's direct
+ * or backup way) the core dialled, with that way's faults.
+ */
 export type Route =
   | { kind: 'direct' }
-  | { kind: 'tunnel'; listener: Listener | null; faults: ServerFaults | null; alive: boolean };
+  | { kind: 'tunnel'; listener: Listener | null; faults: WayFaults | null; alive: boolean };
 
 /** Timing of the plugin's state changes, shortened in tests. */
 export interface TunnelTiming {
@@ -53,8 +56,9 @@ export interface TunnelUsage {
 
 /**
  * The tunnel plugin of the simulated phone: initialise, permission, parse, start and stop with the
- * plugin's state sequence (connecting → connected; disconnecting → disconnected), and a status event
- * every second with the bytes the edge really moved through this tunnel.
+ * plugin's state sequence (connecting → connected; disconnecting → disconnected), a status event with the
+ * current state after every initialise, and one every second with the bytes the edge really moved through
+ * this tunnel.
  */
 export class SimTunnel {
   private _initialized = false;
@@ -101,10 +105,15 @@ export class SimTunnel {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * Prepares the plugin. Once ready it reports the current state in one status event, after its answer:
+   * an app that starts (or reloads) while a tunnel is up learns of it without waiting for a change.
+   */
   initialize(): null {
     if (this._phone.settings.initFails)
       throw new PlatformError('tunnel engine failed to start on this device');
     this._initialized = true;
+    this._later(0, () => this._emit());
     return null;
   }
 
@@ -183,7 +192,7 @@ export class SimTunnel {
     const session = this._session;
     if (!session?.core || this._state !== 'connected') return { kind: 'direct' };
     const listener = session.core.listener;
-    const faults = listener ? this._servers.faults(listener.server.server_id) : null;
+    const faults = listener ? this._servers.faultsAt(listener) : null;
     const alive = faults !== null && faults.reach === 'ok' && faults.exit === 'ok';
     return { kind: 'tunnel', listener, faults, alive };
   }

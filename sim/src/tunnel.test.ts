@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { PlatformError } from '@velmora/bridge';
 import type { Args, ConnectionState } from '@velmora/bridge';
 import { WORLD_SERVERS } from '@velmora/bridge/world';
 import { CoreError, readCoreConfig, SimCore } from './core';
 import { parseLink } from './sim';
 import type { Sim } from './sim';
-import { AMSTERDAM, FRANKFURT, linkTo, startTestSim } from './testing';
+import { AMSTERDAM, FAST_TIMING, FRANKFURT, linkTo, startTestSim } from './testing';
 
 const outbound = (protocol: string, settings: unknown) =>
   JSON.stringify({ outbounds: [{ protocol, settings }] });
@@ -179,6 +180,88 @@ describe('the core on its own', () => {
       await expect.poll(() => sim.servers.connectionCounts()[AMSTERDAM.server_id]).toBe(1);
       core.close();
       await expect.poll(() => sim.servers.connectionCounts()[AMSTERDAM.server_id]).toBe(0);
+    } finally {
+      await stop();
+    }
+  });
+});
+
+describe('the state reported after initialise, over the native channel', () => {
+  // Status ticks only once a minute here, so every event a case sees comes from the initialise.
+  const timing = { ...FAST_TIMING, statusMs: 60_000 };
+  const init = {
+    notificationIconName: 'ic_stat_velmora',
+    notificationIconType: 'drawable',
+    providerId: '',
+    groupId: '',
+  };
+
+  /** An app on the channel: every message it got, and calls by id. */
+  async function app(sim: Sim) {
+    const ws = new WebSocket(sim.urls.native);
+    await new Promise((r) => ws.once('open', r));
+    const got: Record<string, unknown>[] = [];
+    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    let id = 0;
+    const call = async (method: string, args?: unknown) => {
+      const mine = ++id;
+      ws.send(JSON.stringify({ id: mine, method, args }));
+      await expect.poll(() => got.some((m) => m.id === mine)).toBe(true);
+      return got.find((m) => m.id === mine)!;
+    };
+    return { ws, got, call };
+  }
+
+  it.each<[string, boolean, ConnectionState | null]>([
+    ['a tunnel that is up reports connected', true, 'connected'],
+    ['no tunnel reports disconnected', false, 'disconnected'],
+  ])('%s to an app that starts again', async (_name, up, state) => {
+    const { sim, stop } = await startTestSim({}, { timing });
+    try {
+      const first = await app(sim);
+      await first.call('tunnel.initialize', init);
+      if (up) {
+        const { result } = await first.call('tunnel.parse', { link: linkTo(sim, FRANKFURT.server_id) });
+        await first.call('tunnel.start', {
+          remark: 'r',
+          config: (result as { fullConfiguration: string }).fullConfiguration,
+          blockedApps: null,
+          bypassSubnets: null,
+          proxyOnly: false,
+          disconnectLabel: 'Disconnect',
+        });
+        await expect.poll(() => sim.tunnel.state).toBe('connected');
+      }
+      first.ws.close();
+
+      const again = await app(sim);
+      expect(await again.call('tunnel.initialize', init)).toEqual({ id: 1, result: null });
+      await expect.poll(() => again.got.length).toBe(2);
+      // The answer comes first, then one event with the current state.
+      expect(again.got[1]).toEqual({
+        event: 'tunnel.status',
+        data: expect.objectContaining({ state, stateText: state!.toUpperCase() }) as unknown,
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(again.got).toHaveLength(2);
+      again.ws.close();
+    } finally {
+      await stop();
+    }
+  });
+
+  it('a failed initialise reports nothing', async () => {
+    const { sim, stop } = await startTestSim({}, { timing });
+    try {
+      sim.phone.settings.initFails = true;
+      const a = await app(sim);
+      expect(await a.call('tunnel.initialize', init)).toMatchObject({
+        id: 1,
+        error: { kind: expect.any(String) },
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(a.got).toHaveLength(1);
+      a.ws.close();
     } finally {
       await stop();
     }
