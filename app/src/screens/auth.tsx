@@ -1,6 +1,6 @@
 import { Eye, EyeOff, Gift, Info, LogIn, UserPlus } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { FormEvent, ReactNode } from 'react';
+import type { FormEvent } from 'react';
 import { websiteUrl } from '../config';
 import { tr } from '../core/i18n/tr';
 import type { TextKey } from '../core/i18n/tr';
@@ -15,6 +15,7 @@ import { headline } from '../ui/theme';
 import { checkEmail, checkEmailConfirmation, checkPassword } from './auth-rules';
 import { CaptchaScreen } from './captcha';
 import { ForgotScreen } from './forgot';
+import { EmailInput, Labelled } from './getting-in-fields';
 import './getting-in.css';
 import { useAppState } from './state-context';
 import { gettingInPorts } from './getting-in-ports';
@@ -42,33 +43,6 @@ const showPasswordLabel: Readonly<Record<string, string>> = {
   en: 'Show password',
   tr: 'Şifreyi göster',
 };
-
-/** A labelled field with its validator message under it. */
-function Labelled({
-  id,
-  label,
-  error,
-  children,
-}: {
-  id: string;
-  label: string;
-  error: string | null;
-  children: ReactNode;
-}) {
-  return (
-    <div>
-      <label className="gi-label" htmlFor={id}>
-        {label}
-      </label>
-      {children}
-      {error && (
-        <p id={`${id}-error`} className="gi-field-error">
-          {error}
-        </p>
-      )}
-    </div>
-  );
-}
 
 /**
  * The sign-in stage: signing in, or creating an account behind the robot check, on one page. The stage
@@ -198,16 +172,11 @@ export function AuthScreen() {
           )}
           <Tabs value={register} onChange={setRegister} />
           <Labelled id={`${id}-email`} label={tr.call('email')} error={fieldError('email')}>
-            <input
+            <EmailInput
               id={`${id}-email`}
               className="v-field gi-field"
-              type="email"
               name="email"
-              inputMode="email"
               autoComplete="email"
-              autoCapitalize="off"
-              spellCheck={false}
-              dir="ltr"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
               {...described('email', `${id}-email`)}
@@ -215,16 +184,11 @@ export function AuthScreen() {
           </Labelled>
           {register && (
             <Labelled id={`${id}-confirm`} label={tr.call('email_confirm')} error={fieldError('confirm')}>
-              <input
+              <EmailInput
                 id={`${id}-confirm`}
                 className="v-field gi-field"
-                type="email"
                 name="email-confirm"
-                inputMode="email"
                 autoComplete="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                dir="ltr"
                 value={confirm}
                 onChange={(e) => setConfirm(e.target.value)}
                 {...described('confirm', `${id}-confirm`)}

@@ -6,6 +6,7 @@ import { useMounted, useNotifier } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { passOnError } from '../ui/pass-on';
 import { checkReset, checkResetEmail, CODE_LENGTH, digitsOnly } from './auth-rules';
+import { EmailInput, Labelled } from './getting-in-fields';
 import './getting-in.css';
 import { useAppState } from './state-context';
 
@@ -72,31 +73,20 @@ export function ForgotScreen({ initialEmail, onDone }: { initialEmail: string; o
           <p className="gi-muted" style={{ textAlign: 'center' }}>
             {tr.call(codeSent ? 'reset_step2' : 'reset_step1')}
           </p>
-          <div>
-            <label className="gi-label" htmlFor={`${id}-email`}>
-              {tr.call('email')}
-            </label>
-            <input
+          <Labelled id={`${id}-email`} label={tr.call('email')}>
+            <EmailInput
               id={`${id}-email`}
               className="v-field"
-              type="email"
               name="email"
-              inputMode="email"
               autoComplete="email"
-              autoCapitalize="off"
-              spellCheck={false}
-              dir="ltr"
               value={email}
               disabled={codeSent}
               onChange={(e) => setEmail(e.target.value)}
             />
-          </div>
+          </Labelled>
           {codeSent && (
             <>
-              <div>
-                <label className="gi-label" htmlFor={`${id}-code`}>
-                  {tr.call('code')}
-                </label>
+              <Labelled id={`${id}-code`} label={tr.call('code')}>
                 <input
                   id={`${id}-code`}
                   className="v-field gi-code"
@@ -107,11 +97,8 @@ export function ForgotScreen({ initialEmail, onDone }: { initialEmail: string; o
                   maxLength={CODE_LENGTH}
                   dir="ltr"
                 />
-              </div>
-              <div>
-                <label className="gi-label" htmlFor={`${id}-new-password`}>
-                  {tr.call('new_password')}
-                </label>
+              </Labelled>
+              <Labelled id={`${id}-new-password`} label={tr.call('new_password')}>
                 <input
                   id={`${id}-new-password`}
                   className="v-field"
@@ -125,7 +112,7 @@ export function ForgotScreen({ initialEmail, onDone }: { initialEmail: string; o
                   value={newPassword}
                   onChange={(e) => setNewPassword(e.target.value)}
                 />
-              </div>
+              </Labelled>
             </>
           )}
           <BusyButton
