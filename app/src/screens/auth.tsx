@@ -10,6 +10,7 @@ import { BusyButton, Card3D, errorText, Logo, showMessage, VScaffold } from '../
 import { useMounted, useNotifier } from '../ui/hooks';
 import { LanguageChips } from '../ui/language-chips';
 import { useNavigator } from '../ui/navigator';
+import { onEnter } from '../ui/on-enter';
 import { passOnError } from '../ui/pass-on';
 import { headline } from '../ui/theme';
 import { checkEmail, checkEmailConfirmation, checkPassword } from './auth-rules';
@@ -209,12 +210,7 @@ export function AuthScreen() {
                 dir="ltr"
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') {
-                    e.preventDefault();
-                    press().catch(passOnError);
-                  }
-                }}
+                onKeyDown={onEnter(() => void press().catch(passOnError))}
                 {...described('password', `${id}-password`)}
               />
               <button

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../core/i18n/tr';
 import { IconCube, Spinner } from '../ui/components';
 import { useMounted } from '../ui/hooks';
+import { onEnter } from '../ui/on-enter';
 import { passOnError } from '../ui/pass-on';
 import { headline, VColors } from '../ui/theme';
 import {
@@ -108,12 +109,7 @@ export function InvitePage({ onDone }: { onDone: () => unknown }) {
             className="v-field gi-field gi-invite-code"
             value={code}
             onChange={(e) => change(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                submit().catch(passOnError);
-              }
-            }}
+            onKeyDown={onEnter(() => void submit().catch(passOnError))}
             placeholder={tr.call('invite_code_hint')}
             aria-label={tr.call('invite_code_hint')}
             aria-invalid={errorText ? true : undefined}

@@ -5,6 +5,7 @@ import type { JsonMap } from '../state/documents';
 import { BusyButton, Card3D, errorText, IconCube, VScaffold } from '../ui/components';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
+import { onEnter } from '../ui/on-enter';
 import { VColors } from '../ui/theme';
 import { codeToSend, redeemResult } from './redeem-values';
 import { useAppState } from './state-context';
@@ -47,12 +48,7 @@ export function RedeemScreen() {
             dir="ltr"
             value={code}
             onChange={(e) => setCode(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void _redeem();
-              }
-            }}
+            onKeyDown={onEnter(() => void _redeem())}
             placeholder="VELMORA-XXXX-XXXX"
             aria-label={tr.call('redeem_title')}
             autoCapitalize="characters"

@@ -5,6 +5,7 @@ import { readMe } from '../state/documents';
 import { BusyButton, errorText, IconCube, showMessage, VScaffold } from '../ui/components';
 import { useMounted, useNotifier } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
+import { onEnter } from '../ui/on-enter';
 import { passOnError } from '../ui/pass-on';
 import { headline } from '../ui/theme';
 import { checkCode, CODE_LENGTH, digitsOnly, RESEND_WAIT_SECONDS } from './auth-rules';
@@ -101,12 +102,7 @@ export function VerifyScreen() {
             className="v-field gi-code"
             value={code}
             onChange={(e) => setCode(digitsOnly(e.target.value))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                verify().catch(passOnError);
-              }
-            }}
+            onKeyDown={onEnter(() => void verify().catch(passOnError))}
             placeholder="••••••"
             aria-label={tr.call('code')}
             inputMode="numeric"
