@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { AccountTab } from './account';
 
@@ -16,11 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
-afterEach(() => {
-  cleanup();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
-});
+afterEach(releaseAccountWorld);
 
 const me = {
   email: 'ana@example.test',

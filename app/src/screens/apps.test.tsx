@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { channelTunnel } from '../platform/tunnel';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
-import type { AppRouting } from '../state/vpn';
-import { VpnController } from '../state/vpn';
+import type { AppRouting, VpnController } from '../state/vpn';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld, worldVpn } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { AppsScreen } from './apps';
 
@@ -27,14 +23,9 @@ beforeEach(async () => {
     { package: 'com.example.maps', label: 'maps', icon: null },
     { package: 'org.news', label: 'News Today', icon: '/9j/' },
   ];
-  VpnController.configure({ tunnel: channelTunnel(world.channel), log: () => undefined });
-  vpn = VpnController.instance;
+  vpn = worldVpn(world);
 });
-afterEach(() => {
-  cleanup();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
-});
+afterEach(releaseAccountWorld);
 
 /** Opens the page as the settings tab does, above an empty stage screen, and waits for the list. */
 async function openPage(mode: AppRouting = 'only', selected: string[] = []): Promise<void> {

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Native } from '../services/native';
-import { AppState, Stage } from '../state/app-state';
+import { Stage } from '../state/app-state';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { DevicesScreen } from './devices';
 
@@ -16,11 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
-afterEach(() => {
-  cleanup();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
-});
+afterEach(releaseAccountWorld);
 
 const phone = {
   id: 11,

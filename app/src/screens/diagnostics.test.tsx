@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { tr } from '../core/i18n/tr';
 import { NodeHttpSession } from '../platform/http.node';
 import { channelTcpTimer } from '../platform/tcp';
 import type { TcpTiming } from '../platform/tcp';
-import { channelTunnel } from '../platform/tunnel';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
 import { VpnController } from '../state/vpn';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld, worldVpn } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { setReducedMotion } from '../ui/reduced-motion.testing';
 import { DiagnosticsScreen } from './diagnostics';
@@ -40,7 +37,7 @@ beforeEach(async () => {
   server.on('GET /cdn-cgi/trace', { status: 200, raw: 'ip=198.51.100.77\nloc=IQ\n' });
   server.on('GET /health', { status: 200, body: { ok: true } });
   world = await accountWorld(server, { email: 'ana@example.test', servers });
-  VpnController.configure({ tunnel: channelTunnel(world.channel), log: () => undefined });
+  worldVpn(world);
   configureDiagnostics({
     open: (options) => new NodeHttpSession(options),
     tcp: channelTcpTimer(world.channel),
@@ -52,11 +49,9 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  cleanup();
+  releaseAccountWorld();
   setReducedMotion(false);
   resetDiagnostics();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
 });
 
 const rowStates = () =>

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { apiBaseUrl } from '../config';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { configureAccount, resetAccount } from './account-ports';
 import { InviteScreen } from './invite';
@@ -18,10 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => {
-  cleanup();
+  releaseAccountWorld();
   resetAccount();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
 });
 
 /** A clipboard that keeps what it was given, or refuses like a host that denies the write. */

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { RedeemScreen } from './redeem';
 
@@ -21,11 +19,7 @@ beforeEach(async () => {
   world = await accountWorld(server, { plan: { name: 'Free' } });
   world.show(<RedeemScreen />);
 });
-afterEach(() => {
-  cleanup();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
-});
+afterEach(releaseAccountWorld);
 
 const field = () => screen.getByRole('textbox', { name: 'Activate a code' }) as HTMLInputElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { websiteUrl } from '../config';
 import { PrefKey, Storage } from '../core/storage';
-import { channelTunnel } from '../platform/tunnel';
-import { Native } from '../services/native';
-import { AppState, Stage } from '../state/app-state';
-import type { AppRouting } from '../state/vpn';
-import { VpnController } from '../state/vpn';
+import { Stage } from '../state/app-state';
+import type { AppRouting, VpnController } from '../state/vpn';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld, worldVpn } from '../testing/account-world';
 import { LoopbackServer } from '../testing/loopback-server';
 import { SettingsTab } from './settings';
 
@@ -24,14 +21,9 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.reset();
   world = await accountWorld(server, { email: 'ana@example.test', servers: [] });
-  VpnController.configure({ tunnel: channelTunnel(world.channel), log: () => undefined });
-  vpn = VpnController.instance;
+  vpn = worldVpn(world);
 });
-afterEach(() => {
-  cleanup();
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
-});
+afterEach(releaseAccountWorld);
 
 const row = (title: string) =>
   screen.getByText(title, { selector: '.vs-title' }).closest('.v-card3d') as HTMLElement;

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { Native } from '../services/native';
-import { AppState } from '../state/app-state';
 import type { AccountWorld } from '../testing/account-world';
-import { accountWorld } from '../testing/account-world';
+import { accountWorld, releaseAccountWorld } from '../testing/account-world';
 import type { Reply } from '../testing/loopback-server';
 import { LoopbackServer } from '../testing/loopback-server';
 import { setReducedMotion } from '../ui/reduced-motion.testing';
@@ -34,11 +32,9 @@ beforeEach(async () => {
   world = await accountWorld(server, { support_unread: 2 });
 });
 afterEach(() => {
-  cleanup();
+  releaseAccountWorld();
   vi.useRealTimers();
   setReducedMotion(false);
-  Native.configure(null);
-  AppState.navigatorKey.current = null;
 });
 
 const msg = (text: string, fromAdmin: boolean, at = '2025-03-07T09:05:00') => ({

@@ -1,12 +1,14 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { tr } from '../core/i18n/tr';
 import { FakeChannel } from '../platform/channel.fake';
+import { channelTunnel } from '../platform/tunnel';
 import { AppStateContext } from '../screens/state-context';
 import { Native } from '../services/native';
 import { AppState } from '../state/app-state';
 import { Stage } from '../state/stage';
+import { VpnController } from '../state/vpn';
 import type { JsonMap } from '../state/documents';
 import { NavigatorHost, VNavigator } from '../ui/navigator';
 import type { LoopbackServer } from './loopback-server';
@@ -42,6 +44,22 @@ export async function accountWorld(server: LoopbackServer, me: JsonMap | null): 
     show: (ui) => render(wrap(world.state, navigator, ui)),
     message: () => navigator.message && { text: navigator.message.text, error: navigator.message.error },
   };
+}
+
+/**
+ * After a test: unmounts what `show` rendered and gives back what the world took over, the native side and
+ * the navigator key.
+ */
+export function releaseAccountWorld(): void {
+  cleanup();
+  Native.configure(null);
+  AppState.navigatorKey.current = null;
+}
+
+/** The VPN controller over the world's fake tunnel plugin, with its log kept quiet. */
+export function worldVpn(world: AccountWorld): VpnController {
+  VpnController.configure({ tunnel: channelTunnel(world.channel), log: () => undefined });
+  return VpnController.instance;
 }
 
 function wrap(state: AppState, navigator: VNavigator, ui: ReactNode) {
