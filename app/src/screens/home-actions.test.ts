@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../core/i18n/tr';
-import { NodeHttpClient } from '../platform/http.node';
-import { channelTunnel } from '../platform/tunnel';
 import { ManualClock } from '../services/clock';
 import { Connector } from '../services/connector';
 import type { LinkBehaviour } from '../services/connector-testing';
 import { FakePhone, TraceEdge, settleOn, until } from '../services/connector-testing';
 import { Native } from '../services/native';
 import type { ServerEntry } from '../services/server-entry';
-import { ServerPicker } from '../services/server-picker';
 import type { AppState } from '../state/app-state';
 import { INFO_PATH } from '../state/app-state';
 import { VpnController } from '../state/vpn';
 import { LoopbackServer } from '../testing/loopback-server';
+import { configurePhoneServices } from '../testing/phone-services';
 import { stateWorld } from '../testing/state-fixture';
 import { HomeTabState, RECONNECT_DELAY_MS, REFRESH_PERIOD_MS, WIDGET_DELAY_MS } from './home-actions';
 
@@ -77,19 +75,7 @@ beforeEach(async () => {
   phone.channel.handle('tcp.time', ({ host }) => ({ ok: true, ms: latency[host] ?? 100 }));
   edge = await TraceEdge.start(phone);
   clock = new ManualClock(5_000_000);
-  Native.configure(phone.channel);
-  VpnController.configure({ tunnel: channelTunnel(phone.channel), clock, log: () => undefined });
-  ServerPicker.configure({
-    tcp: { time: (host, port, timeoutMs) => phone.channel.call('tcp.time', { host, port, timeoutMs }) },
-    port: 8443,
-    clock,
-  });
-  Connector.configure({
-    http: new NodeHttpClient(),
-    origin: edge.origin,
-    clock,
-    servers: () => state.me?.servers,
-  });
+  configurePhoneServices(phone, edge, () => state.me?.servers, clock);
   vpn = VpnController.instance;
   messages = [];
   timeline = [];

@@ -3,18 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../core/i18n/tr';
 import { PrefKey, Storage } from '../core/storage';
-import { NodeHttpClient } from '../platform/http.node';
-import { channelTunnel } from '../platform/tunnel';
 import { Connector } from '../services/connector';
 import { FakePhone, TraceEdge } from '../services/connector-testing';
 import { Native } from '../services/native';
 import type { ServerEntry } from '../services/server-entry';
-import { ServerPicker } from '../services/server-picker';
 import type { AppState } from '../state/app-state';
 import { INFO_PATH } from '../state/app-state';
-import { VpnController } from '../state/vpn';
 import { LoopbackServer } from '../testing/loopback-server';
 import type { Reply } from '../testing/loopback-server';
+import { configurePhoneServices } from '../testing/phone-services';
 import { stateWorld } from '../testing/state-fixture';
 import { NavigatorHost, VNavigator } from '../ui/navigator';
 import { HomeTab } from './home';
@@ -48,13 +45,7 @@ beforeEach(async () => {
   phone = new FakePhone();
   phone.links.set('a1', { exit: '203.0.113.1', country: 'DE' });
   edge = await TraceEdge.start(phone);
-  Native.configure(phone.channel);
-  VpnController.configure({ tunnel: channelTunnel(phone.channel), log: () => undefined });
-  ServerPicker.configure({
-    tcp: { time: (host, port, timeoutMs) => phone.channel.call('tcp.time', { host, port, timeoutMs }) },
-    port: 8443,
-  });
-  Connector.configure({ http: new NodeHttpClient(), origin: edge.origin, servers: () => state.me?.servers });
+  configurePhoneServices(phone, edge, () => state.me?.servers);
   nav = new VNavigator();
 });
 

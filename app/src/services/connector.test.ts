@@ -7,15 +7,14 @@ import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import { AppState } from '../state/app-state';
 import { VpnController } from '../state/vpn';
+import { configurePhoneServices } from '../testing/phone-services';
 import { ManualClock } from './clock';
 import type { ConnectOptions } from './connector';
 import { Connector, EMPTY_OUTCOME, FAILOVER_INTERVAL_MS, WATCH_PERIOD_MS } from './connector';
 import type { LinkBehaviour } from './connector-testing';
-import { channelTunnel } from '../platform/tunnel';
 import { FakePhone, TraceEdge, settleOn, until } from './connector-testing';
 import { Native } from './native';
 import type { ServerEntry } from './server-entry';
-import { ServerPicker } from './server-picker';
 
 const INIT_FAILED = "The VPN engine couldn't start on this device.";
 const PERMISSION_DENIED = 'Allow the VPN connection to continue.';
@@ -66,14 +65,7 @@ beforeEach(async () => {
   clock = new ManualClock(1_000_000);
   servers = [A, B, C];
   await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-  Native.configure(phone.channel);
-  VpnController.configure({ tunnel: channelTunnel(phone.channel), clock, log: () => undefined });
-  ServerPicker.configure({
-    tcp: { time: (host, port, timeoutMs) => phone.channel.call('tcp.time', { host, port, timeoutMs }) },
-    port: 8443,
-    clock,
-  });
-  Connector.configure({ http: new NodeHttpClient(), origin: edge.origin, clock, servers: () => servers });
+  configurePhoneServices(phone, edge, () => servers, clock);
   connector = Connector.instance;
   vpn = VpnController.instance;
   steps = [];
