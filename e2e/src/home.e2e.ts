@@ -167,6 +167,27 @@ describe('connecting from the home tab', () => {
     await home.waitDisconnected();
   });
 
+  it.each([
+    ['lets nothing out', { exit: 'dead' as const }],
+    ['refuses the connect', { reach: 'refuse' as const }],
+  ])('reaches the chosen server through its backup way when its direct way %s', async (_name, fault) => {
+    const { page, home } = await signedInHome({ clock: true });
+    await home.choose('Amsterdam');
+    await serverFaults(2, { way: 'primary', ...fault });
+    await home.tap();
+    await hurryUntilMessage(page, 'status: Connected through the backup way.');
+    await home.waitConnected();
+    await expect(home.exitLine.textContent()).resolves.toBe('🇳🇱 Netherlands · new IP 203.0.113.12');
+    await expect(home.serverTitle.textContent()).resolves.toBe('Amsterdam');
+    expect((await messages(page)).filter((m) => m.includes('chosen server'))).toEqual([]);
+    const sim = await simState();
+    expect([sim.tunnel.status.state, sim.tunnel.route, sim.tunnel.routeWay]).toEqual([
+      'connected',
+      'Amsterdam',
+      'backup',
+    ]);
+  });
+
   it('choosing another server while connected reconnects to it; the connected one changes nothing', async () => {
     const { page, home } = await signedInHome();
     await home.tap();
@@ -251,6 +272,23 @@ describe('connecting at start', () => {
       'Frankfurt',
       false,
     ]);
+  });
+
+  it('an app reloaded while the tunnel is up shows it connected, and its tap disconnects it', async () => {
+    const { page, home } = await signedInHome();
+    await home.tap();
+    await home.waitConnected();
+    await page.reload();
+    await home.waitShown();
+    await home.stateLine.getByText(/^Connected & secure · \d\d:\d\d:\d\d$/).waitFor();
+    await expect(home.look()).resolves.toBe('on');
+    // The reload started no second tunnel: the one from before is still the only one.
+    const before = await simState();
+    expect([before.tunnel.status.state, before.tunnel.route]).toEqual(['connected', 'Frankfurt']);
+    expect(before.phone.records.filter((r) => r.kind === 'tunnel_start')).toHaveLength(1);
+    await home.tap();
+    await home.waitDisconnected();
+    expect((await simState()).tunnel.status.state).toBe('disconnected');
   });
 
   it('stays disconnected at start with the setting off and no widget request', async () => {

@@ -189,32 +189,6 @@ describe('per-app routing', () => {
 });
 
 describe('diagnostics', () => {
-  /** A server row as the admin API lists it. */
-  type ServerRow = Record<string, unknown> & { server_id: number };
-  let amsterdam: ServerRow | null = null;
-
-  /** Writes a server through the admin API; list fields may come back as JSON text. */
-  async function putServer(row: ServerRow, change: Partial<ServerRow>): Promise<void> {
-    const list = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as string[]) : v);
-    const next = { ...row, ...change };
-    await admin.call('PUT', `/servers/${row.server_id}`, {
-      name: next.name,
-      country_code: next.country_code,
-      host: next.host,
-      load: next.load,
-      available: next.available === true || next.available === 1,
-      links: list(next.links),
-      fallback_links: list(next.fallback_links),
-      sort_order: next.sort_order,
-      hidden: next.hidden === true || next.hidden === 1,
-    });
-  }
-
-  afterEach(async () => {
-    if (amsterdam) await putServer(amsterdam, {});
-    amsterdam = null;
-  });
-
   async function openDiagnostics(page: Page): Promise<DiagnosticsPage> {
     const settings = new SettingsPage(page);
     await settings.open();
@@ -247,13 +221,8 @@ describe('diagnostics', () => {
   });
 
   it('with the servers blocked and a backup reachable it advises the backup, and sends the report to support', async () => {
-    // Every server's direct way refuses; Amsterdam's direct address points where nothing listens, while
-    // its backup way stays open.
-    for (const id of [1, 3, 4, 6]) await serverFaults(id, { reach: 'refuse' });
-    const { servers } = await admin.call<{ servers: ServerRow[] }>('GET', '/servers');
-    amsterdam = servers.find((s) => s.server_id === 2) ?? null;
-    if (!amsterdam) throw new Error('the world has no Amsterdam');
-    await putServer(amsterdam, { host: '127.0.0.19' });
+    // Every server's direct way refuses (Istanbul is down anyway); Amsterdam's backup way stays open.
+    for (const id of [1, 2, 3, 4, 6]) await serverFaults(id, { way: 'primary', reach: 'refuse' });
 
     const { account, page } = await signedInPhone();
     const diag = await openDiagnostics(page);

@@ -84,6 +84,8 @@ export function simState(sim: Sim) {
       blockedApps: sim.tunnel.blockedApps,
       notificationLabel: sim.tunnel.notificationLabel,
       route: route.kind === 'tunnel' ? (route.listener?.server.name ?? 'a server outside the world') : null,
+      routeWay:
+        route.kind === 'tunnel' && route.listener ? (route.listener.backup ? 'backup' : 'primary') : null,
       routeAlive: route.kind === 'tunnel' ? route.alive : null,
     },
     servers: sim.servers.servers.map((s) => ({

@@ -134,6 +134,10 @@ describe('faults on one way of a server', () => {
       disconnectLabel: 'Disconnect',
     });
     await expect.poll(() => sim.tunnel.state).toBe('connected');
+    const state = (await (await fetch(`${sim.urls.control}/api/state`)).json()) as {
+      tunnel: { route: string; routeWay: string };
+    };
+    expect([state.tunnel.route, state.tunnel.routeWay]).toEqual(['Amsterdam', 'backup']);
     await setFaults({ way: 'primary', reach: 'refuse' });
     const res = await fetch(`${sim.urls.edge}/cdn-cgi/trace`, { signal: AbortSignal.timeout(1_000) });
     expect(/^ip=(.*)$/m.exec(await res.text())?.[1]).toBe(EXIT);

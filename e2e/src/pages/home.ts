@@ -3,8 +3,10 @@ import { control } from '../admin';
 
 /** What the sim's control API reports about the tunnel and the widget. */
 export interface SimTunnel {
-  tunnel: { status: { state: string }; route: string | null };
-  phone: { widgetToggle: boolean };
+  /** `route` names the server the tunnel leads to; `routeWay` says through which of its ways. */
+  tunnel: { status: { state: string }; route: string | null; routeWay: 'primary' | 'backup' | null };
+  /** `records` lists what the app asked the phone for, oldest first. */
+  phone: { widgetToggle: boolean; records: { kind: string }[] };
 }
 
 /** The home tab of the shell (English texts). */
@@ -128,10 +130,18 @@ export function simState(): Promise<SimTunnel> {
   return control<SimTunnel>('GET', '/api/state');
 }
 
-/** Sets the faults of a server of the sim world. */
+/**
+ * Sets the faults of a server of the sim world: of its direct way (`primary`), its backup way, or both
+ * (without `way`).
+ */
 export function serverFaults(
   id: number,
-  faults: { reach?: 'ok' | 'refuse' | 'timeout'; exit?: 'ok' | 'dead'; latencyMs?: number },
+  faults: {
+    way?: 'primary' | 'backup' | 'both';
+    reach?: 'ok' | 'refuse' | 'timeout';
+    exit?: 'ok' | 'dead';
+    latencyMs?: number;
+  },
 ): Promise<unknown> {
   return control('POST', `/api/servers/${id}`, faults);
 }
