@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink, ShareLinkError } from './share-link';
 import type { ProxyConfig } from './share-link';
+import { seeded } from './seeded-random.testing';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
@@ -534,16 +535,6 @@ describe('the configuration around the proxy', () => {
     expect(() => parseShareLink(link, options)).toThrow(RangeError);
   });
 });
-
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('any text at all', () => {
   it('either reads or fails with a ShareLinkError: 2,000 mangled links, fixed seed', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, decodeBase64Text } from './base64';
 import { ShareLinkError } from './share-link-error';
+import { seeded } from '../seeded-random.testing';
 
 /** What the browser makes of the text: the bytes, or null where atob throws. */
 function browser(text: string): number[] | null {
@@ -18,16 +19,6 @@ function ours(text: string): number[] | null {
     if (!(error instanceof ShareLinkError)) throw error;
     return null;
   }
-}
-
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('decodeBase64', () => {
