@@ -4,16 +4,12 @@ import { IDLE_STATUS } from '@velmora/bridge';
 import type { ConnectionState } from '@velmora/bridge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../core/i18n/tr';
-import { Storage } from '../core/storage';
-import { FakeChannel } from '../platform/channel.fake';
-import { MemoryPreferences } from '../platform/preferences.memory';
-import { FakeSecureStore } from '../platform/secure-store.fake';
-import { channelTunnel } from '../platform/tunnel';
 import { Connector } from '../services/connector';
 import { Native } from '../services/native';
 import type { ServerEntry } from '../services/server-entry';
 import { ServerPicker } from '../services/server-picker';
-import { VpnController } from '../state/vpn';
+import type { VpnController } from '../state/vpn';
+import { bareVpn } from '../testing/bare-vpn';
 import { GIB } from './home-rules';
 import { VColors } from '../ui/theme';
 import {
@@ -34,11 +30,7 @@ function status(state: ConnectionState, extra: Partial<typeof IDLE_STATUS> = {})
 
 beforeEach(async () => {
   tr.lang = 'en';
-  await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-  const channel = new FakeChannel();
-  Native.configure(channel);
-  VpnController.configure({ tunnel: channelTunnel(channel), log: () => undefined });
-  vpn = VpnController.instance;
+  vpn = await bareVpn();
   ServerPicker.pings.clear();
 });
 

@@ -2,16 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../core/i18n/tr';
-import { Storage } from '../core/storage';
-import { FakeChannel } from '../platform/channel.fake';
-import { MemoryPreferences } from '../platform/preferences.memory';
-import { FakeSecureStore } from '../platform/secure-store.fake';
-import { channelTunnel } from '../platform/tunnel';
 import { Native } from '../services/native';
 import type { ServerEntry } from '../services/server-entry';
 import { ServerPicker } from '../services/server-picker';
 import { AppState } from '../state/app-state';
-import { VpnController } from '../state/vpn';
+import type { VpnController } from '../state/vpn';
+import { bareVpn } from '../testing/bare-vpn';
 import { NavigatorHost, VNavigator } from '../ui/navigator';
 import { HomeTabState } from './home-actions';
 import { pickServer } from './server-sheet';
@@ -55,11 +51,7 @@ let ms: number;
 
 beforeEach(async () => {
   tr.lang = 'en';
-  await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-  const channel = new FakeChannel();
-  Native.configure(channel);
-  VpnController.configure({ tunnel: channelTunnel(channel), log: () => undefined });
-  vpn = VpnController.instance;
+  vpn = await bareVpn();
   measured = [];
   ms = 30;
   ServerPicker.configure({
