@@ -1,11 +1,7 @@
 import { devhostUrl, probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
-import { WebAutofill } from './platform/autofill.web';
-import { WebClipboard } from './platform/clipboard.web';
-import { WebClipboardWriter } from './platform/clipboard-writer.web';
 import { chooseHost, createPlatform } from './platform/create-platform';
-import { frameWebViewFactory } from './platform/web-view.web';
 import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
 import { Native } from './services/native';
@@ -36,12 +32,12 @@ async function main(): Promise<void> {
   // The watchdog's failover picks from the server list of the current account snapshot.
   Connector.configure({ http: platform.http, servers: () => AppState.instance.me?.['servers'] });
   Updater.files = platform.cacheFiles;
-  configureAccount({ clipboard: new WebClipboardWriter() });
+  configureAccount({ clipboard: platform.clipboardWriter });
   // The robot check shows the backend page in a frame; the invite page reads the clipboard.
   configureGettingIn({
-    webViews: frameWebViewFactory(),
-    clipboard: new WebClipboard(),
-    autofill: new WebAutofill(),
+    webViews: platform.webViews,
+    clipboard: platform.clipboard,
+    autofill: platform.autofill,
   });
   SpeedTest.configure({ open: platform.httpSessions });
   SpeedTabState.configure({ haptics: platform.haptics });

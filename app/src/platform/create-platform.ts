@@ -1,7 +1,13 @@
+import type { Autofill } from './autofill';
+import { WebAutofill } from './autofill.web';
 import type { CacheFiles } from './cache-file';
 import { channelCacheFiles } from './cache-file';
 import type { Channel } from './channel';
 import { createChannel } from './channel-host';
+import type { Clipboard } from './clipboard';
+import { WebClipboard } from './clipboard.web';
+import type { ClipboardWriter } from './clipboard-writer';
+import { WebClipboardWriter } from './clipboard-writer.web';
 import type { HttpClient } from './http';
 import type { HttpSessionFactory } from './http';
 import { WebHttpClient, WebHttpSession } from './http.web';
@@ -15,6 +21,8 @@ import type { SystemFacts } from './system';
 import { WebSystemFacts } from './system.web';
 import { channelTcpTimer, type TcpTimer } from './tcp';
 import { channelTunnel } from './tunnel';
+import type { WebViewFactory } from './web-view';
+import { frameWebViewFactory } from './web-view.web';
 
 /**
  * Where the app runs: `native` in the Android shell, `dev` in a desktop browser beside the sim, `web` in
@@ -38,6 +46,12 @@ export interface Platform {
   /** Opens the measuring HTTP clients of the speed test. */
   readonly httpSessions: HttpSessionFactory;
   readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly clipboardWriter: ClipboardWriter;
+  /** Offers an accepted sign-in to the password store. */
+  readonly autofill: Autofill;
+  /** Shows the backend's robot-check page. */
+  readonly webViews: WebViewFactory;
 }
 
 /** `dev` when the build names the sim's WebSocket, `web` otherwise. */
@@ -66,5 +80,9 @@ export function createPlatform(host: Host, devhostUrl: string): Platform {
     cacheFiles: channelCacheFiles(channel),
     httpSessions: (options) => new WebHttpSession(options),
     haptics: new WebHaptics(),
+    clipboard: new WebClipboard(),
+    clipboardWriter: new WebClipboardWriter(),
+    autofill: new WebAutofill(),
+    webViews: frameWebViewFactory(),
   };
 }
