@@ -1,4 +1,3 @@
-import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { vlessTcpLink, WORLD_SERVERS } from '@velmora/bridge/world';
@@ -15,6 +14,7 @@ import { FakeSecureStore } from '../platform/secure-store.fake';
 import { channelTcpTimer } from '../platform/tcp';
 import { channelTunnel } from '../platform/tunnel';
 import { VpnController } from '../state/vpn';
+import { freePort } from '../testing/free-port';
 import { ManualClock } from './clock';
 import { Connector, WATCH_PERIOD_MS } from './connector';
 import { failoverKey } from './connector-plan';
@@ -65,15 +65,6 @@ function entry(server: WorldServer): ServerEntry {
 /** Runs `work` to its end; the clock moves on only after the sim has had a quiet moment of real time. */
 function drive<T>(work: Promise<T>): Promise<T> {
   return settleOn(clock, work, { quietMs: 400 });
-}
-
-/** A port nothing listens on now, for the sim's server listeners and the picker's probes. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let probePort: number;

@@ -10,7 +10,6 @@
  *   - measuring the 100 servers one after the other, as a picker without concurrency would.
  * The first ratio should sit near 1; the second shows what measuring at once saves.
  */
-import * as net from 'node:net';
 import WebSocket from 'ws';
 import { vlessTcpLink } from '@velmora/bridge/world';
 import type { WorldServer } from '@velmora/bridge/world';
@@ -20,18 +19,11 @@ import type { SocketLike } from '../../../app/src/platform/channel.dev';
 import { channelTcpTimer } from '../../../app/src/platform/tcp';
 import type { ServerEntry } from '../../../app/src/services/server-entry';
 import { ServerPicker } from '../../../app/src/services/server-picker';
+import { freePort } from '../../../app/src/testing/free-port';
 
 const COUNT = 100;
 const MIN_MS = 20;
 const MAX_MS = 300;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** 100 quiet servers on 127.0.2.1 … 127.0.2.100, latencies spread evenly from 20 to 300 ms. */
 function benchServers(port: number): WorldServer[] {

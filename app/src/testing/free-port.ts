@@ -1,0 +1,13 @@
+import * as net from 'node:net';
+
+/**
+ * A TCP port on 127.0.0.1 that nothing listens on at this moment, for listeners a test or bench starts
+ * itself (sim servers, probe ports). Another process may take it before the caller does.
+ */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
