@@ -8,7 +8,7 @@ import type {
   HttpSessionOptions,
   HttpUploadRequest,
 } from './http';
-import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, joinChunks } from './http';
+import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, readAll } from './http';
 
 /** Where a client's connections come from, and how long a new one may take to open. */
 export interface NodeHttpClientOptions {
@@ -114,10 +114,8 @@ class NodeHttpResponse implements HttpResponse {
     this.headers = headers;
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of this.chunks()) parts.push(chunk);
-    return joinChunks(parts);
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.chunks());
   }
 
   async *chunks(): AsyncGenerator<Uint8Array> {

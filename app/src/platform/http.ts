@@ -76,8 +76,14 @@ export class HttpAborted extends HttpError {
   }
 }
 
-/** Concatenates chunks into one array; shared by the adapters' `bytes`. */
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+/** Reads a body's chunks to the end into one array; shared by the adapters' `bytes`. */
+export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return joinChunks(parts);
+}
+
+function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const chunk of chunks) length += chunk.byteLength;
   const out = new Uint8Array(length);

@@ -6,7 +6,7 @@ import type {
   HttpSessionOptions,
   HttpUploadRequest,
 } from './http';
-import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, joinChunks } from './http';
+import { HttpAborted, HttpError, HttpNetworkError, HttpTimeout, readAll } from './http';
 
 /**
  * The HTTP port over the browser's fetch. fetch reports every connection failure (refused, DNS, TLS, CORS,
@@ -74,10 +74,8 @@ class WebHttpResponse implements HttpResponse {
     this.headers = headers;
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of this.chunks()) parts.push(chunk);
-    return joinChunks(parts);
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.chunks());
   }
 
   async *chunks(): AsyncGenerator<Uint8Array> {
@@ -234,10 +232,8 @@ class XhrResponse implements HttpResponse {
     this._body = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(0);
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of this.chunks()) parts.push(chunk);
-    return joinChunks(parts);
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.chunks());
   }
 
   async *chunks(): AsyncGenerator<Uint8Array> {
