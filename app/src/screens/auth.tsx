@@ -234,10 +234,7 @@ export function AuthScreen() {
           </label>
           {register ? (
             showReferral ? (
-              <div>
-                <label className="gi-label" htmlFor={`${id}-invite`}>
-                  {tr.call('invite_code_optional')}
-                </label>
+              <Labelled id={`${id}-invite`} label={tr.call('invite_code_optional')}>
                 <input
                   id={`${id}-invite`}
                   className="v-field gi-field"
@@ -249,7 +246,7 @@ export function AuthScreen() {
                   value={invite}
                   onChange={(e) => setInvite(e.target.value)}
                 />
-              </div>
+              </Labelled>
             ) : (
               <button type="button" className="v-btn-text" onClick={() => setShowReferral(true)}>
                 <Gift size={18} aria-hidden="true" />
