@@ -117,7 +117,8 @@ describe('the channel over a WebSocket to the sim', () => {
       await tunnel.stop();
       await expect.poll(() => events.at(-1)?.state).toBe('disconnected');
       const states = events.map((e) => e.state).filter((s, i, all) => s !== all[i - 1]);
-      expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+      // The host reports the state it is in right after initialising, before any start.
+      expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
       await expect(tunnel.parse('trojan://')).rejects.toBeInstanceOf(PlatformError);
     } finally {
       tunnel.dispose();
