@@ -1,4 +1,5 @@
 import type { ClipboardWriter } from '../platform/clipboard-writer';
+import { portSlot } from './port-slot';
 
 /** The platform parts the account screens use; the entry point hands in the host's. */
 export interface AccountPorts {
@@ -11,19 +12,13 @@ const unconfigured: AccountPorts = {
   clipboard: { writeText: () => Promise.reject(new Error('no clipboard configured')) },
 };
 
-let current: AccountPorts = unconfigured;
+const slot = portSlot(unconfigured);
 
 /** Installs the host's ports; parts left out keep their unconfigured behaviour. */
-export function configureAccount(ports: Partial<AccountPorts>): void {
-  current = { ...current, ...ports };
-}
+export const configureAccount: (ports: Partial<AccountPorts>) => void = slot.configure;
 
 /** The ports in force. */
-export function accountPorts(): AccountPorts {
-  return current;
-}
+export const accountPorts: () => AccountPorts = slot.get;
 
 /** Back to the unconfigured ports (tests). */
-export function resetAccount(): void {
-  current = unconfigured;
-}
+export const resetAccount: () => void = slot.reset;

@@ -3,6 +3,7 @@ import type { HttpSessionFactory } from '../platform/http';
 import type { TcpTimer } from '../platform/tcp';
 import { Connector } from '../services/connector';
 import type { ExitInfo } from '../services/connector';
+import { portSlot } from './port-slot';
 
 /** What the diagnostics screen probes with; the entry point hands in the host's, tests their own. */
 export interface DiagnosticsPorts {
@@ -36,19 +37,13 @@ const unconfigured: DiagnosticsPorts = {
   trace: (timeoutMs) => Connector.trace(timeoutMs),
 };
 
-let current: DiagnosticsPorts = unconfigured;
+const slot = portSlot(unconfigured);
 
 /** Installs the host's ports; parts left out keep their present behaviour. */
-export function configureDiagnostics(ports: Partial<DiagnosticsPorts>): void {
-  current = { ...current, ...ports };
-}
+export const configureDiagnostics: (ports: Partial<DiagnosticsPorts>) => void = slot.configure;
 
 /** The ports in force. */
-export function diagnosticsPorts(): DiagnosticsPorts {
-  return current;
-}
+export const diagnosticsPorts: () => DiagnosticsPorts = slot.get;
 
 /** Back to the unconfigured ports (tests). */
-export function resetDiagnostics(): void {
-  current = unconfigured;
-}
+export const resetDiagnostics: () => void = slot.reset;

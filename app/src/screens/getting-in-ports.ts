@@ -1,6 +1,7 @@
 import type { Autofill } from '../platform/autofill';
 import type { Clipboard } from '../platform/clipboard';
 import type { WebViewFactory } from '../platform/web-view';
+import { portSlot } from './port-slot';
 
 /** The platform parts the getting-in screens use; the entry point hands in the host's. */
 export interface GettingInPorts {
@@ -22,19 +23,13 @@ const unconfigured: GettingInPorts = {
   autofill: { commit: () => Promise.resolve() },
 };
 
-let current: GettingInPorts = unconfigured;
+const slot = portSlot(unconfigured);
 
 /** Installs the host's ports; parts left out keep their unconfigured behaviour. */
-export function configureGettingIn(ports: Partial<GettingInPorts>): void {
-  current = { ...current, ...ports };
-}
+export const configureGettingIn: (ports: Partial<GettingInPorts>) => void = slot.configure;
 
 /** The ports in force. */
-export function gettingInPorts(): GettingInPorts {
-  return current;
-}
+export const gettingInPorts: () => GettingInPorts = slot.get;
 
 /** Back to the unconfigured ports (tests). */
-export function resetGettingIn(): void {
-  current = unconfigured;
-}
+export const resetGettingIn: () => void = slot.reset;
