@@ -165,7 +165,8 @@ it('while sending the button is disabled with a spinner; afterwards the field is
   server.on('GET /me/support', thread(msg('VPN drops on mobile data', false)));
   answer({ body: { ok: true } });
   await screen.findByText('VPN drops on mobile data');
-  expect(field().value).toBe('');
+  // A reload already in flight may list the message a moment before the send's own answer clears the field.
+  await waitFor(() => expect(field().value).toBe(''));
   await waitFor(() => expect(sendButton().disabled).toBe(false));
   const sent = server.calls('POST /me/support');
   expect(sent).toHaveLength(1);
