@@ -6,7 +6,7 @@ import type { AppState } from '../state/app-state';
 import { mapsOf } from '../state/documents';
 import { Card3D, errorText, IconCube, VScaffold } from '../ui/components';
 import { useMounted, useNotifier } from '../ui/hooks';
-import { DialogFrame, useNavigator } from '../ui/navigator';
+import { confirmDialog, useNavigator } from '../ui/navigator';
 import type { VNavigator } from '../ui/navigator';
 import { VColors } from '../ui/theme';
 import { accountView } from './account-values';
@@ -37,27 +37,14 @@ export async function _remove(
   { navigator, state, mounted }: RemoveContext,
   device: DeviceCard,
 ): Promise<void> {
-  const confirmed = await navigator.showDialog<boolean>(
-    (close) => (
-      <DialogFrame
-        title={tr.call('remove_device_q')}
-        actions={
-          <>
-            <button type="button" className="v-btn-text v-muted" onClick={() => close(false)}>
-              {tr.call('cancel')}
-            </button>
-            <button type="button" className="va-danger-btn" onClick={() => close(true)}>
-              {tr.call('remove')}
-            </button>
-          </>
-        }
-      >
-        {device.confirmBody}
-      </DialogFrame>
-    ),
-    { label: tr.call('remove_device_q') },
-  );
-  if (confirmed !== true) return;
+  const confirmed = await confirmDialog(navigator, {
+    title: tr.call('remove_device_q'),
+    body: device.confirmBody,
+    confirm: tr.call('remove'),
+    cancel: tr.call('cancel'),
+    confirmClass: 'va-danger-btn',
+  });
+  if (!confirmed) return;
   try {
     if (device.id === null) throw new RangeError('the device has no id');
     await state.removeDevice(device.id);

@@ -26,8 +26,8 @@ import { VpnController } from '../state/vpn';
 import { Card3D, IconCube, SectionTitle, showMessage } from '../ui/components';
 import { useMounted, useNotifier } from '../ui/hooks';
 import { LanguageChips } from '../ui/language-chips';
-import { DialogFrame, useNavigator } from '../ui/navigator';
-import type { Close, VNavigator } from '../ui/navigator';
+import { confirmDialog, useNavigator } from '../ui/navigator';
+import type { VNavigator } from '../ui/navigator';
 import { passOnError } from '../ui/pass-on';
 import { headline, VColors } from '../ui/theme';
 import { AppsScreen } from './apps';
@@ -176,25 +176,13 @@ function open(navigator: VNavigator, page: ComponentType, label: string): void {
  * dialog counts as cancelling.
  */
 export async function _logout(navigator: VNavigator, state: AppState, vpn: VpnController): Promise<void> {
-  const answer = await navigator.showDialog<boolean>(
-    (close: Close<boolean>) => (
-      <DialogFrame
-        title={tr.call('logout_q')}
-        actions={
-          <>
-            <button type="button" className="v-btn-text v-muted" onClick={() => close(false)}>
-              {tr.call('cancel')}
-            </button>
-            <button type="button" className="v-btn vs-dialog-confirm" onClick={() => close(true)}>
-              {tr.call('logout')}
-            </button>
-          </>
-        }
-      />
-    ),
-    { label: tr.call('logout_q') },
-  );
-  if (answer !== true) return;
+  const answer = await confirmDialog(navigator, {
+    title: tr.call('logout_q'),
+    confirm: tr.call('logout'),
+    cancel: tr.call('cancel'),
+    confirmClass: 'v-btn vs-dialog-confirm',
+  });
+  if (!answer) return;
   await vpn.disconnect();
   await state.logout();
 }

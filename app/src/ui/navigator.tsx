@@ -207,7 +207,10 @@ export function DialogFrame({
   );
 }
 
-/** Asks a yes/no question in a dialog; true only when the user confirms. */
+/**
+ * Asks a yes/no question in a dialog; true only when the user confirms. `confirmClass` styles the confirm
+ * button (a text button by default); `danger` colours its text as a warning.
+ */
 export async function confirmDialog(
   navigator: VNavigator,
   {
@@ -216,7 +219,15 @@ export async function confirmDialog(
     confirm,
     cancel,
     danger = false,
-  }: { title: string; body?: string; confirm: string; cancel: string; danger?: boolean },
+    confirmClass = 'v-btn-text',
+  }: {
+    title: string;
+    body?: string;
+    confirm: string;
+    cancel: string;
+    danger?: boolean;
+    confirmClass?: string;
+  },
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     (close: Close<boolean>) => (
@@ -229,7 +240,7 @@ export async function confirmDialog(
             </button>
             <button
               type="button"
-              className="v-btn-text"
+              className={confirmClass}
               style={danger ? { color: 'var(--v-dangerText)' } : undefined}
               onClick={() => close(true)}
             >
