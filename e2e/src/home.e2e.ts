@@ -63,15 +63,6 @@ async function signedInHome(
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
-  // Checked at rest: colours and sheets that are still fading in are not what the user reads.
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 3_000 },
-  );
   const found = await seriousViolations(page);
   expect(found.map((v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([]);
 }
