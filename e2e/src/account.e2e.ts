@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { TestAccount } from './accounts';
 import { backend, createAccount, deviceBlock } from './accounts';
 import { Admin } from './admin';
-import { seriousViolations } from './axe';
+import { expectNoSeriousViolations } from './axe';
 import { launchBrowser, newPhone, openApp } from './browser';
 import { skipOnboarding } from './getting-in-fixtures';
 import { AccountPage, back, messageBar } from './pages/account';
@@ -35,11 +35,6 @@ async function signedInPhone(
   options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser, { lang: 'en' });
-  // The preferences keep strings tagged "s:"; a preset in another form reads as absent.
-  await context.addInitScript(() => {
-    const stored = localStorage.getItem('velmoravpn:lang');
-    if (stored === null || !stored.startsWith('s:')) localStorage.setItem('velmoravpn:lang', 's:en');
-  });
   await skipOnboarding(context);
   if (options.clock) await context.clock.install();
   const page = await openApp(context);
@@ -54,11 +49,6 @@ async function switchLanguage(page: Page, lang: 'ar' | 'tr'): Promise<void> {
   await page.evaluate((l) => localStorage.setItem('velmoravpn:lang', `s:${l}`), lang);
   await page.reload();
   await stage(page, 'home').waitFor();
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const found = await seriousViolations(page);
-  expect(found.map((v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([]);
 }
 
 describe('the account tab', () => {

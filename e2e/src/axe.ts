@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 const axePath = require.resolve('axe-core/axe.min.js');
@@ -31,4 +32,10 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
     return result.violations;
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Fails the journey with a readable list when axe finds a serious or critical violation. */
+export async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const found = await seriousViolations(page);
+  expect(found.map((v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([]);
 }

@@ -57,8 +57,13 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
   if (options.lang) {
     await context.addInitScript((lang) => {
-      // The app's preferences keep each value tagged with its type: "s:" marks a string.
-      if (!localStorage.getItem('velmoravpn:lang')) localStorage.setItem('velmoravpn:lang', `s:${lang}`);
+      // The app's preferences keep each value tagged with its type: "s:" marks a string. The first blank
+      // document of a page has no storage at all.
+      try {
+        if (!localStorage.getItem('velmoravpn:lang')) localStorage.setItem('velmoravpn:lang', `s:${lang}`);
+      } catch {
+        // about:blank
+      }
     }, options.lang);
   }
   return context;

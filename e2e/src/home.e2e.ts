@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { TestAccount } from './accounts';
 import { createAccount, seedSignIn } from './accounts';
 import { Admin, control } from './admin';
-import { seriousViolations } from './axe';
+import { expectNoSeriousViolations } from './axe';
 import { launchBrowser, newPhone, openApp } from './browser';
 import { HomePage, serverFaults, simState } from './pages/home';
 import { messageBar } from './pages/messages';
@@ -33,10 +33,6 @@ async function signedInHome(
 ): Promise<{ account: TestAccount; page: Page; home: HomePage }> {
   const account = await createAccount(admin);
   context = await newPhone(browser, { lang: 'en' });
-  // The preferences keep strings tagged "s:"; a preset in another form reads as absent.
-  await context.addInitScript(() => {
-    if (localStorage.getItem('velmoravpn:lang') !== 's:en') localStorage.setItem('velmoravpn:lang', 's:en');
-  });
   // Every message bar the app shows, in order: some last less than one step of a driven clock.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -60,11 +56,6 @@ async function signedInHome(
   const home = new HomePage(page);
   await home.waitShown();
   return { account, page, home };
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const found = await seriousViolations(page);
-  expect(found.map((v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([]);
 }
 
 /** The message bars shown so far, as "alert: text" (errors) or "status: text". */

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { TestAccount } from './accounts';
 import { createAccount, seedSignIn } from './accounts';
 import { Admin, control } from './admin';
-import { seriousViolations } from './axe';
+import { expectNoSeriousViolations } from './axe';
 import { launchBrowser, newPhone, openApp } from './browser';
 import { AppsPage } from './pages/apps';
 import { DiagnosticsPage } from './pages/diagnostics';
@@ -42,20 +42,11 @@ afterEach(async () => {
 async function signedInPhone(): Promise<{ account: TestAccount; page: Page }> {
   const account = await createAccount(admin);
   context = await newPhone(browser, { lang: 'en' });
-  // The preferences keep strings tagged "s:"; a preset in another form reads as absent.
-  await context.addInitScript(() => {
-    if (localStorage.getItem('velmoravpn:lang') !== 's:en') localStorage.setItem('velmoravpn:lang', 's:en');
-  });
   const page = await openApp(context);
   await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
   await seedSignIn(page, account.tokens);
   await page.locator('.v-stage-layer[data-stage="home"]').waitFor();
   return { account, page };
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const found = await seriousViolations(page);
-  expect(found.map((v) => `${v.id}: ${v.help} ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([]);
 }
 
 /** The colours of both modes that every tab paints with: the main text and the card surface. */

@@ -29,15 +29,6 @@ describe('the speed tab', () => {
   it('runs a full test, stops one during download, runs again, and marks a test through the VPN with the shield', async () => {
     const account = await createAccount(admin);
     const context = await newPhone(browser, { lang: 'en' });
-    // The preferences keep strings tagged "s:"; the first blank document has no storage at all.
-    await context.addInitScript(() => {
-      try {
-        if (localStorage.getItem('velmoravpn:lang') !== 's:en')
-          localStorage.setItem('velmoravpn:lang', 's:en');
-      } catch {
-        // about:blank
-      }
-    });
     const page = await openApp(context);
     await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
     await seedSignIn(page, account.tokens);
