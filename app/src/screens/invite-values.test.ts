@@ -62,6 +62,11 @@ describe('invite values', () => {
       { link: 'https://x.test/i/AB12CD' },
     ],
     ['a numeric code is shown as its text', { code: 4711 }, { code: '4711', link: `${base}/i/4711` }],
+    [
+      'a code that is not one path segment is encoded in the link',
+      { code: 'AB 1/2' },
+      { link: `${base}/i/AB%201%2F2` },
+    ],
   ])('%s', (_name, referral, expected) => {
     expect(withReferral(referral)).toMatchObject(expected);
   });

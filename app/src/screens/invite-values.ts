@@ -35,7 +35,7 @@ export function inviteValues(me: JsonMap | null, baseUrl: string = apiBaseUrl): 
   const daysLeft = whole(referral['days_left'], 0);
   return {
     code,
-    link: link !== '' ? link : `${baseUrl}/i/${code}`,
+    link: link !== '' ? link : `${baseUrl}/i/${encodeURIComponent(code)}`,
     inviterDays: whole(referral['inviter_days'], 30),
     inviteeDays: whole(referral['invitee_days'], 7),
     inviteeGift: referral['invitee_gift'] !== false,
