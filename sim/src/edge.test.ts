@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '@velmora/bridge';
 import { WORLD_DIRECT } from '@velmora/bridge/world';
 import { MAX_DOWN_BYTES } from './edge';
-import { parseLink } from './sim';
 import type { Sim } from './sim';
-import { AMSTERDAM, FRANKFURT, linkTo, startTestSim } from './testing';
+import { AMSTERDAM, FRANKFURT, startTestSim, startTunnel } from './testing';
 
 let sim: Sim;
 let stop: () => Promise<void>;
@@ -16,15 +15,7 @@ beforeEach(async () => {
 afterEach(() => stop());
 
 async function connect(serverId: number, backup = false): Promise<void> {
-  const config = parseLink(linkTo(sim, serverId, backup)).fullConfiguration;
-  await sim.tunnel.start({
-    remark: 'r',
-    config,
-    blockedApps: null,
-    bypassSubnets: null,
-    proxyOnly: false,
-    disconnectLabel: 'Disconnect',
-  });
+  await startTunnel(sim, serverId, backup);
   await expect.poll(() => sim.tunnel.state).toBe('connected');
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { vlessTcpLink, WORLD_SERVERS } from '@velmora/bridge/world';
 import type { SimConfig } from './config';
-import { Sim } from './sim';
+import { parseLink, Sim } from './sim';
 import type { SimOptions } from './sim';
 
 /** Short state timings, so a test sees the whole sequence within milliseconds. */
@@ -55,3 +55,15 @@ export function linkTo(sim: Sim, serverId: number, backup = false, clientId?: st
 
 export const FRANKFURT = WORLD_SERVERS.find((s) => s.name === 'Frankfurt')!;
 export const AMSTERDAM = WORLD_SERVERS.find((s) => s.name === 'Amsterdam')!;
+
+/** Starts the sim's tunnel on a world server's direct or backup way, as the app would; rejects when it fails. */
+export async function startTunnel(sim: Sim, serverId: number, backup = false): Promise<void> {
+  await sim.tunnel.start({
+    remark: 'r',
+    config: parseLink(linkTo(sim, serverId, backup)).fullConfiguration,
+    blockedApps: null,
+    bypassSubnets: null,
+    proxyOnly: false,
+    disconnectLabel: 'Disconnect',
+  });
+}

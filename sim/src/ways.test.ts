@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { timeConnect } from './dialer';
 import type { Way, WayChoice, WayFaults } from './servers';
-import { parseLink } from './sim';
 import type { Sim } from './sim';
-import { AMSTERDAM, linkTo, startTestSim } from './testing';
+import { AMSTERDAM, startTestSim, startTunnel } from './testing';
 
 let sim: Sim;
 let stop: () => Promise<void>;
@@ -39,16 +38,8 @@ async function connectTo(way: Way): Promise<string> {
 
 /** Starts the tunnel on one way, then reads the trace through it: the exit's ip, or why there is none. */
 async function traceThrough(way: Way): Promise<string> {
-  const config = parseLink(linkTo(sim, AMSTERDAM.server_id, way === 'backup')).fullConfiguration;
   try {
-    await sim.tunnel.start({
-      remark: 'r',
-      config,
-      blockedApps: null,
-      bypassSubnets: null,
-      proxyOnly: false,
-      disconnectLabel: 'Disconnect',
-    });
+    await startTunnel(sim, AMSTERDAM.server_id, way === 'backup');
   } catch {
     return 'no tunnel';
   }
@@ -124,15 +115,7 @@ describe('faults on one way of a server', () => {
   });
 
   it('a tunnel on the backup way stays up and answered while the direct way starts refusing', async () => {
-    const config = parseLink(linkTo(sim, AMSTERDAM.server_id, true)).fullConfiguration;
-    await sim.tunnel.start({
-      remark: 'r',
-      config,
-      blockedApps: null,
-      bypassSubnets: null,
-      proxyOnly: false,
-      disconnectLabel: 'Disconnect',
-    });
+    await startTunnel(sim, AMSTERDAM.server_id, true);
     await expect.poll(() => sim.tunnel.state).toBe('connected');
     const state = (await (await fetch(`${sim.urls.control}/api/state`)).json()) as {
       tunnel: { route: string; routeWay: string };
