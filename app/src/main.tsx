@@ -1,7 +1,8 @@
 import { devhostUrl, probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
-import { chooseHost, createPlatform } from './platform/create-platform';
+import { createPlatform } from './platform/create-platform';
+import { chooseHost } from './platform/host';
 import { Connector } from './services/connector';
 import { ErrorReporter } from './services/error-reporter';
 import { Native } from './services/native';
@@ -10,11 +11,11 @@ import { SpeedTest } from './services/speed-test';
 import { Updater } from './services/updater';
 import { AppState } from './state/app-state';
 import { VpnController } from './state/vpn';
-import { configureDiagnostics } from './screens/diagnostics-ports';
-import { SpeedTabState } from './screens/speed-state';
-import { configureAccount } from './screens/account-ports';
+import { configureDiagnostics } from './screens/settings';
+import { SpeedTabState } from './screens/speed';
+import { configureAccount } from './screens/account';
 import { mountRoot } from './screens/root';
-import { configureGettingIn } from './screens/getting-in-ports';
+import { configureGettingIn } from './screens/getting-in';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.

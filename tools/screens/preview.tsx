@@ -5,7 +5,7 @@ import { tr, Tr } from '../../app/src/core/i18n/tr';
 import { MemoryPreferences } from '../../app/src/platform/preferences.memory';
 import { FakeSecureStore } from '../../app/src/platform/secure-store.fake';
 import { mountRoot } from '../../app/src/screens/root';
-import { updaterContext } from '../../app/src/screens/update-sheet';
+import { updaterContext } from '../../app/src/screens/update';
 import { Updater } from '../../app/src/services/updater';
 import { AppState, Stage } from '../../app/src/state/app-state';
 import { appNavigator, confirmDialog } from '../../app/src/ui/navigator';

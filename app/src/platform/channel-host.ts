@@ -2,7 +2,7 @@ import type { Channel } from './channel';
 import { devChannel } from './channel.dev';
 import { NativeChannel } from './channel.native';
 import { webChannel } from './channel.web';
-import type { Host } from './create-platform';
+import type { Host } from './host';
 
 /**
  * The native channel of a host, chosen once at start-up next to the other adapters: the sim's WebSocket

@@ -8,6 +8,7 @@ import type { Clipboard } from './clipboard';
 import { WebClipboard } from './clipboard.web';
 import type { ClipboardWriter } from './clipboard-writer';
 import { WebClipboardWriter } from './clipboard-writer.web';
+import type { Host } from './host';
 import type { HttpClient } from './http';
 import type { HttpSessionFactory } from './http';
 import { WebHttpClient, WebHttpSession } from './http.web';
@@ -23,12 +24,6 @@ import { channelTcpTimer, type TcpTimer } from './tcp';
 import { channelTunnel } from './tunnel';
 import type { WebViewFactory } from './web-view';
 import { frameWebViewFactory } from './web-view.web';
-
-/**
- * Where the app runs: `native` in the Android shell, `dev` in a desktop browser beside the sim, `web` in
- * a plain browser. Unit tests build their fakes directly and never go through here.
- */
-export type Host = 'native' | 'dev' | 'web';
 
 /** Every platform capability the services use, each behind its port. */
 export interface Platform {
@@ -52,11 +47,6 @@ export interface Platform {
   readonly autofill: Autofill;
   /** Shows the backend's robot-check page. */
   readonly webViews: WebViewFactory;
-}
-
-/** `dev` when the build names the sim's WebSocket, `web` otherwise. */
-export function chooseHost(devhostUrl: string): Host {
-  return devhostUrl === '' ? 'web' : 'dev';
 }
 
 /**

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/http.node';
 import { ManualClock } from './clock';
-import { until } from './connector-testing';
+import { until } from '../testing/connector-testing';
 import { parseTrace, traceExit } from './connector-trace';
 
 type Mode = { body: string; status?: number } | { hangHead: true } | { stallBody: string } | { reset: true };

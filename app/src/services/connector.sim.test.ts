@@ -18,7 +18,7 @@ import { freePort } from '../testing/free-port';
 import { ManualClock } from './clock';
 import { Connector, WATCH_PERIOD_MS } from './connector';
 import { failoverKey } from './connector-plan';
-import { settleOn, until } from './connector-testing';
+import { settleOn, until } from '../testing/connector-testing';
 import { Native } from './native';
 import type { ServerEntry } from './server-entry';
 import { ServerPicker } from './server-picker';

@@ -11,8 +11,8 @@ import { configurePhoneServices } from '../testing/phone-services';
 import { ManualClock } from './clock';
 import type { ConnectOptions } from './connector';
 import { Connector, EMPTY_OUTCOME, FAILOVER_INTERVAL_MS, WATCH_PERIOD_MS } from './connector';
-import type { LinkBehaviour } from './connector-testing';
-import { FakePhone, TraceEdge, settleOn, until } from './connector-testing';
+import type { LinkBehaviour } from '../testing/connector-testing';
+import { FakePhone, TraceEdge, settleOn, until } from '../testing/connector-testing';
 import { Native } from './native';
 import type { ServerEntry } from './server-entry';
 

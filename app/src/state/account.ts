@@ -1,8 +1,8 @@
 import { appVersionCode, appVersionName, platform } from '../config';
+import type { Api } from '../core/api';
 import { ApiException, UnexpectedReply, readTokens } from '../core/api';
 import { PrefKey, Storage } from '../core/storage';
 import { Native } from '../services/native';
-import type { AppState } from './app-state';
 import type { JsonMap } from './documents';
 import { asMap, mapsOf, requireMap } from './documents';
 import { Stage } from './stage';
@@ -10,8 +10,20 @@ import { Stage } from './stage';
 /**
  * The account operations of the application state. Each sends one request and only then changes tokens,
  * the saved login, the me document or the stage, so a failing request leaves everything as it was.
- * `AppState` exposes them as its own members.
+ * `AppState` exposes them as its own members and hands itself in as their `AccountHost`.
  */
+
+/** What the account operations read and change of the application state. */
+export interface AccountHost {
+  readonly api: Api;
+  me: JsonMap | null;
+  stage: Stage;
+  sessionEndReason: string | null;
+  loadMe(): Promise<void>;
+  refreshMe(): Promise<void>;
+  _closePages(): void;
+  notifyListeners(): void;
+}
 
 /** The four keys that sign-in and registration add to their bodies, in this order. */
 export interface DeviceBlock {
@@ -41,7 +53,7 @@ export async function saveTokens(reply: unknown): Promise<void> {
 }
 
 export async function login(
-  state: AppState,
+  state: AccountHost,
   email: string,
   password: string,
   remember: boolean,
@@ -56,7 +68,7 @@ export async function login(
 }
 
 export async function register(
-  state: AppState,
+  state: AccountHost,
   email: string,
   password: string,
   captchaToken: string,
@@ -83,14 +95,14 @@ export async function register(
 }
 
 /** Confirms the e-mail code; true when the server granted an invite bonus. */
-export async function verifyEmail(state: AppState, code: string): Promise<boolean> {
+export async function verifyEmail(state: AccountHost, code: string): Promise<boolean> {
   const reply = await state.api.post('/auth/verify-email', { code });
   await state.loadMe();
   return asMap(reply)?.['referral_bonus'] === true;
 }
 
 export async function resetPassword(
-  state: AppState,
+  state: AccountHost,
   email: string,
   code: string,
   newPassword: string,
@@ -102,7 +114,7 @@ export async function resetPassword(
 }
 
 /** Signs out locally in every case; the backend is told when it can be reached. */
-export async function logout(state: AppState): Promise<void> {
+export async function logout(state: AccountHost): Promise<void> {
   try {
     await state.api.post('/auth/logout');
   } catch (error) {
@@ -115,20 +127,20 @@ export async function logout(state: AppState): Promise<void> {
   state.notifyListeners();
 }
 
-export async function redeem(state: AppState, code: string): Promise<JsonMap> {
+export async function redeem(state: AccountHost, code: string): Promise<JsonMap> {
   const reply = requireMap(await state.api.post('/me/redeem', { code }), 'activation reply');
   await state.refreshMe();
   return reply;
 }
 
-export async function removeDevice(state: AppState, id: number): Promise<void> {
+export async function removeDevice(state: AccountHost, id: number): Promise<void> {
   if (!Number.isSafeInteger(id)) throw new RangeError(`device id must be an integer, got ${id}`);
   await state.api.delete(`/me/devices/${id}`);
   await state.refreshMe();
 }
 
 /** The support messages; reading them clears the local unread count. */
-export async function supportThread(state: AppState): Promise<JsonMap[]> {
+export async function supportThread(state: AccountHost): Promise<JsonMap[]> {
   const reply = requireMap(await state.api.get('/me/support'), 'support thread');
   const messages = reply['messages'];
   if (!Array.isArray(messages)) throw new UnexpectedReply('the support thread holds no message list');
@@ -140,7 +152,7 @@ export async function supportThread(state: AppState): Promise<JsonMap[]> {
 }
 
 /** Asks whether an invite code is valid; the caller upper-cases it first. */
-export async function checkReferral(state: AppState, code: string): Promise<JsonMap> {
+export async function checkReferral(state: AccountHost, code: string): Promise<JsonMap> {
   const reply = await state.api.get(`/auth/referral/${encodeURIComponent(code.trim())}`, false);
   return requireMap(reply, 'invite-code reply');
 }

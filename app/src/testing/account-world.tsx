@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { tr } from '../core/i18n/tr';
 import { FakeChannel } from '../platform/channel.fake';
 import { channelTunnel } from '../platform/tunnel';
-import { AppStateContext } from '../screens/state-context';
+import { AppStateContext } from '../ui/app-state-context';
 import { Native } from '../services/native';
 import { AppState } from '../state/app-state';
 import { Stage } from '../state/stage';

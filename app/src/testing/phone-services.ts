@@ -2,7 +2,7 @@ import { NodeHttpClient } from '../platform/http.node';
 import { channelTunnel } from '../platform/tunnel';
 import type { Clock } from '../services/clock';
 import { Connector } from '../services/connector';
-import type { FakePhone, TraceEdge } from '../services/connector-testing';
+import type { FakePhone, TraceEdge } from './connector-testing';
 import { Native } from '../services/native';
 import { ServerPicker } from '../services/server-picker';
 import { VpnController } from '../state/vpn';

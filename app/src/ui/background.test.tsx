@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { setReducedMotion } from './reduced-motion.testing';
+import { setReducedMotion } from '../testing/reduced-motion';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VBackground } from './background';
 import { PaletteContext, VisibleContext } from './hooks';

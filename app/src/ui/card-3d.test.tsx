@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { setReducedMotion } from './reduced-motion.testing';
+import { setReducedMotion } from '../testing/reduced-motion';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Card3D, tiltTransform } from './card-3d';
 

@@ -1,0 +1,3 @@
+export { AccountTab } from './tab';
+export { SupportScreen } from './support';
+export { configureAccount } from './ports';

@@ -1,0 +1,4 @@
+export { AuthScreen } from './auth';
+export { OnboardingScreen } from './onboarding';
+export { VerifyScreen } from './verify';
+export { configureGettingIn } from './ports';

@@ -1,0 +1,1 @@
+export { mountRoot } from './root';

@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import type { ComponentType } from 'react';
+import type { LucideIcon } from 'lucide-react';
+import { VScaffold } from '../../ui/components';
+
+/** One destination of the shell: its label, its icon, its body and an optional badge count. */
+export interface TabDef {
+  key: string;
+  /** The label in the current language; read when the shell renders. */
+  label: () => string;
+  icon: LucideIcon;
+  /** The tab's screen; a tab whose screen has not been built yet shows an empty body. */
+  body?: ComponentType;
+  /** The number on the destination's badge; shown only above 0. */
+  badge?: () => number;
+}
+
+/**
+ * The signed-in frame: the tabs side by side, all kept alive so each keeps its state, only the selected
+ * one shown, and the bottom navigation bar. A new entry into the shell starts at the first tab.
+ */
+export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
+  const [selected, setSelected] = useState(0);
+  const bar = (
+    <nav className="v-navbar" role="tablist">
+      {tabs.map((tab, i) => {
+        const active = i === selected;
+        const count = tab.badge?.() ?? 0;
+        const Icon = tab.icon;
+        return (
+          <button
+            key={tab.key}
+            type="button"
+            role="tab"
+            id={`v-tab-${tab.key}`}
+            aria-selected={active}
+            aria-controls={`v-panel-${tab.key}`}
+            className="v-navbar-item"
+            onClick={() => setSelected(i)}
+          >
+            <span className="v-navbar-icon">
+              <Icon
+                size={24}
+                aria-hidden="true"
+                strokeWidth={active ? 2.4 : 1.9}
+                fill={active ? 'currentColor' : 'none'}
+                fillOpacity={active ? 0.22 : 0}
+              />
+              {count > 0 && (
+                <span className="v-badge" data-testid={`badge-${tab.key}`}>
+                  {count}
+                </span>
+              )}
+            </span>
+            <span className="v-navbar-label">{tab.label()}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+  return (
+    <VScaffold animated bottomBar={bar}>
+      <div className="v-tabs">
+        {tabs.map((tab, i) => {
+          const Body = tab.body;
+          return (
+            <section
+              key={tab.key}
+              id={`v-panel-${tab.key}`}
+              role="tabpanel"
+              aria-labelledby={`v-tab-${tab.key}`}
+              className="v-tab-panel"
+              hidden={i !== selected}
+            >
+              {Body && <Body />}
+            </section>
+          );
+        })}
+      </div>
+    </VScaffold>
+  );
+}

@@ -1,0 +1,2 @@
+export { SettingsTab } from './tab';
+export { configureDiagnostics } from './diagnostics-ports';

@@ -1,0 +1,2 @@
+export { SpeedTab } from './tab';
+export { SpeedTabState } from './state';

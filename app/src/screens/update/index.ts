@@ -1,0 +1,1 @@
+export { updaterContext, useUpdaterContext } from './sheet';
