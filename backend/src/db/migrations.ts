@@ -204,6 +204,13 @@ CREATE TABLE reports (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'refresh tokens remember the token that replaced them',
+    sql: `
+ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;
+`,
+  },
 ];
 
 /** Brings the schema to the newest version; returns the versions it applied. */

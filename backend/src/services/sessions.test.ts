@@ -21,9 +21,10 @@ describe('access and refresh tokens', () => {
     expect((await be.get('/me', r2.body.access_token as string)).status).toBe(200);
   });
 
-  it('revokes the whole sign-in when a rotated refresh token comes back', async () => {
+  it('revokes the whole sign-in when a refresh token older than the last rotation comes back', async () => {
     const t = await be.register('ann@example.com');
-    const fresh = (await be.post('/auth/refresh', { refresh_token: t.refresh })).body;
+    const middle = (await be.post('/auth/refresh', { refresh_token: t.refresh })).body;
+    const fresh = (await be.post('/auth/refresh', { refresh_token: middle.refresh_token })).body;
     const replay = await be.post('/auth/refresh', { refresh_token: t.refresh });
     expect(replay).toMatchObject({ status: 401, body: { detail: 'token_reused' } });
     // The newer pair belongs to the same sign-in and dies with it.
@@ -37,17 +38,6 @@ describe('access and refresh tokens', () => {
     });
     // Another sign-in of the same account is untouched.
     expect((await be.login('ann@example.com')).status).toBe(200);
-  });
-
-  it('lets exactly one of two concurrent refreshes with the same token win', async () => {
-    const t = await be.register('ann@example.com');
-    const replies = await Promise.all([
-      be.post('/auth/refresh', { refresh_token: t.refresh }),
-      be.post('/auth/refresh', { refresh_token: t.refresh }),
-    ]);
-    const statuses = replies.map((r) => r.status).sort();
-    expect(statuses).toEqual([200, 401]);
-    expect(replies.find((r) => r.status === 401)!.body).toEqual({ detail: 'token_reused' });
   });
 
   it('answers token_expired once the access token has lived out its 15 minutes, and refresh cures it', async () => {
@@ -123,5 +113,58 @@ describe('access and refresh tokens', () => {
     });
     // Signing in again on that device makes a fresh device entry.
     expect((await be.login('ann@example.com', 2)).status).toBe(200);
+  });
+});
+
+describe('a refresh whose reply was lost', () => {
+  type Pair = { access_token: string; refresh_token: string };
+  const refresh = (token: string) => be.post('/auth/refresh', { refresh_token: token });
+  const expectReused = (reply: { status: number; body: unknown }) =>
+    expect(reply).toMatchObject({ status: 401, body: { detail: 'token_reused' } });
+
+  it('accepts the token retired by the last rotation once more, with a fresh working pair', async () => {
+    const t = await be.register('ann@example.com');
+    const lost = (await refresh(t.refresh)).body as Pair;
+    const again = await refresh(t.refresh);
+    expect(again.status).toBe(200);
+    const pair = again.body as Pair;
+    expect(pair.refresh_token).not.toBe(lost.refresh_token);
+    expect(pair.access_token).not.toBe(lost.access_token);
+    expect((await be.get('/me', pair.access_token)).status).toBe(200);
+    expect((await refresh(pair.refresh_token)).status).toBe(200);
+  });
+
+  it.each<[string, (t: { refresh: string }, lost: Pair) => string]>([
+    ['the token coming back a third time', (t) => t.refresh],
+    ['the refresh token of the lost pair', (_t, lost) => lost.refresh_token],
+  ])('ends the sign-in after the grace was given, for %s', async (_case, pick) => {
+    const t = await be.register('ann@example.com');
+    const lost = (await refresh(t.refresh)).body as Pair;
+    const pair = (await refresh(t.refresh)).body as Pair;
+    expectReused(await refresh(pick(t, lost)));
+    // The pair given in the grace belongs to the same sign-in and dies with it.
+    expectReused(await be.get('/me', pair.access_token));
+    expectReused(await refresh(pair.refresh_token));
+  });
+
+  it.each<[number, number]>([
+    [60_000, 200],
+    [60_001, 401],
+  ])('%i ms after the rotation the retired token answers %i', async (ms, status) => {
+    const t = await be.register('ann@example.com');
+    const lost = (await refresh(t.refresh)).body as Pair;
+    be.clock.advance(ms);
+    expect((await refresh(t.refresh)).status).toBe(status);
+    if (status === 401) expectReused(await refresh(lost.refresh_token));
+  });
+
+  it('gives one grace among three exchanges of one token at once, and the third ends the sign-in', async () => {
+    const t = await be.register('ann@example.com');
+    const replies = await Promise.all([refresh(t.refresh), refresh(t.refresh), refresh(t.refresh)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 401]);
+    expect(replies.find((r) => r.status === 401)!.body).toEqual({ detail: 'token_reused' });
+    for (const reply of replies.filter((r) => r.status === 200)) {
+      expectReused(await be.get('/me', (reply.body as Pair).access_token));
+    }
   });
 });

@@ -26,6 +26,17 @@ interface SessionRow {
   device_removed_at: number | null;
 }
 
+interface RefreshRow {
+  session_id: number;
+  expires_at: number;
+  used_at: number | null;
+  /** Hash of the refresh token issued in exchange for this one. */
+  replaced_by: string | null;
+}
+
+/** How long after a rotation the token it retired is still accepted, once, in place of the lost reply. */
+export const REFRESH_GRACE_MS = 60_000;
+
 const SESSION_SQL = `
 SELECT s.id, s.account_id, s.device_row_id, s.revoked_at, s.revoked_reason, a.status,
        d.removed_at AS device_removed_at
@@ -35,7 +46,7 @@ WHERE s.id = ?`;
 /**
  * Sign-ins and their tokens. Both tokens are random and opaque and only their keyed hashes are stored.
  * Every refresh retires the presented refresh token and issues a new pair; presenting a retired one again
- * means the token was copied, so the whole sign-in is revoked.
+ * means the token was copied, so the whole sign-in is revoked (save the one lost reply `refresh` forgives).
  */
 export class Sessions {
   constructor(
@@ -68,28 +79,40 @@ export class Sessions {
     return { accountId: session.account_id, sessionId: session.id, deviceRowId: session.device_row_id };
   }
 
-  /** Exchanges a refresh token for a new pair. */
+  /**
+   * Exchanges a refresh token for a new pair. The token retired by the last rotation is accepted once
+   * more within 60 s: the reply of that rotation may have been lost on the way (a reset connection, a
+   * client that gave up waiting), and the app then comes back with the token it still holds. The lost pair
+   * is dropped and a fresh pair of the same sign-in is issued. Any other retired token ends the sign-in.
+   */
   refresh(refreshToken: string): TokenPair {
     const hash = keyedHash(this.secret, refreshToken);
     const now = this.clock.now();
     const row = this.db
-      .prepare('SELECT session_id, expires_at, used_at FROM refresh_tokens WHERE hash = ?')
-      .get(hash) as { session_id: number; expires_at: number; used_at: number | null } | undefined;
+      .prepare('SELECT session_id, expires_at, used_at, replaced_by FROM refresh_tokens WHERE hash = ?')
+      .get(hash) as RefreshRow | undefined;
     if (!row) throw new ApiError(401, 'invalid_token');
-    if (row.used_at !== null) {
+    const lostReply = row.used_at !== null && this._lastRotationWithin(row, now);
+    if (row.used_at !== null && !lostReply) {
       // A retired token came back: whoever holds the newer one may be the thief, so the sign-in ends.
       this.revoke(row.session_id, 'token_reused');
-      this._live(row.session_id);
     }
     this._live(row.session_id);
     if (row.expires_at <= now) throw new ApiError(401, 'token_expired');
     return this.db.transaction((): TokenPair => {
-      // The guard on used_at retires the token once even if two exchanges ever met here.
-      const retired = this.db
-        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL')
-        .run(now, hash);
+      const pair = this._issue(row.session_id, now);
+      // The guards on used_at retire each token once even if two exchanges ever met here.
+      const retired = lostReply
+        ? this.db
+            .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL')
+            .run(now, row.replaced_by)
+        : this.db
+            .prepare(
+              'UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ? AND used_at IS NULL',
+            )
+            .run(now, keyedHash(this.secret, pair.refresh_token), hash);
       if (retired.changes !== 1) throw new ApiError(401, 'token_reused');
-      return this._issue(row.session_id, now);
+      return pair;
     })();
   }
 
@@ -123,6 +146,18 @@ export class Sessions {
     const horizon = this.clock.now() - this.refreshTtlMs;
     this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(horizon);
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(horizon);
+  }
+
+  // Whether a retired token was retired by the newest rotation of its sign-in (its successor is still
+  // unused) no more than 60 s ago. A successor dropped by an earlier grace exchange counts as used, so
+  // the grace is given once.
+  private _lastRotationWithin(row: RefreshRow, now: number): boolean {
+    if (row.used_at === null || row.replaced_by === null) return false;
+    if (now - row.used_at > REFRESH_GRACE_MS) return false;
+    const successor = this.db
+      .prepare('SELECT used_at FROM refresh_tokens WHERE hash = ?')
+      .get(row.replaced_by) as { used_at: number | null } | undefined;
+    return successor !== undefined && successor.used_at === null;
   }
 
   private _live(sessionId: number): SessionRow {
