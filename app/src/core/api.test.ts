@@ -158,40 +158,62 @@ describe('failure codes', () => {
 });
 
 describe('token renewal', () => {
+  const NEW_PAIR: Reply = { body: { access_token: 'new', refresh_token: 'r-new' } };
+  const many = <T>(count: number, make: () => T): T[] => Array.from({ length: count }, make);
+
   it('shares one refresh among concurrent 401s and sends each request once more with the new token', async () => {
     const count = 5;
-    let consumed = 0;
-    let allConsumed!: () => void;
-    const all401sRead = new Promise<void>((resolve) => (allConsumed = resolve));
-    // Counts 401 bodies the client has finished reading, so the refresh is answered only after every
-    // request has met its 401 and joined (or started) the exchange.
-    api.httpClient = observing(new NodeHttpClient(), (status) => {
-      if (status === 401 && ++consumed === count) allConsumed();
-    });
+    const all401sRead = after401s(count);
     meByToken();
     server.on('POST /auth/refresh', async () => {
       await all401sRead;
-      return { body: { access_token: 'new', refresh_token: 'r-new' } };
+      return NEW_PAIR;
     });
 
-    const results = await Promise.all(Array.from({ length: count }, () => api.get('/me')));
+    const results = await Promise.all(many(count, () => api.get('/me')));
 
-    expect(results).toEqual(Array.from({ length: count }, () => ({ email: 'a@b.c' })));
+    expect(results).toEqual(many(count, () => ({ email: 'a@b.c' })));
     const refreshes = server.calls('POST /auth/refresh');
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0]?.json).toEqual({ refresh_token: 'r-old' });
     expect(refreshes[0]?.headers['authorization']).toBeUndefined();
     expect(server.calls('GET /me').map(bearer).sort()).toEqual([
-      ...Array.from({ length: count }, () => 'Bearer new'),
-      ...Array.from({ length: count }, () => 'Bearer old'),
+      ...many(count, () => 'Bearer new'),
+      ...many(count, () => 'Bearer old'),
     ]);
     expect(tokens()).toEqual(['new', 'r-new']);
     expect(api.refreshing).toBeNull();
   });
 
+  it('lets 100 concurrent 401s cause exactly one exchange, also those that arrive after it ended', async () => {
+    // The first 50 requests meet 401 at once; the other 50 meet it only after the renewed token has
+    // already come back to the server, so their 401 answers a token that is no longer the stored one.
+    let renewed!: () => void;
+    const renewedSeen = new Promise<void>((resolve) => (renewed = resolve));
+    let early = 0;
+    let withNew = 0;
+    server.on('GET /me', async (r) => {
+      if (bearer(r) === 'Bearer new') {
+        if (++withNew === 50) renewed();
+        return { body: { email: 'a@b.c' } };
+      }
+      if (++early > 50) await renewedSeen;
+      return { status: 401, body: { detail: 'token_expired' } };
+    });
+    server.on('POST /auth/refresh', NEW_PAIR);
+
+    const results = await Promise.all(many(100, () => api.get('/me')));
+
+    expect(results).toEqual(many(100, () => ({ email: 'a@b.c' })));
+    expect(server.calls('POST /auth/refresh')).toHaveLength(1);
+    expect(server.calls('GET /me')).toHaveLength(200);
+    expect(tokens()).toEqual(['new', 'r-new']);
+    expect(ended).toEqual([]);
+  });
+
   it('fails a retried request that meets 401 again with that code, without a second refresh', async () => {
     server.on('GET /me', { status: 401, body: { detail: 'token_expired' } });
-    server.on('POST /auth/refresh', { body: { access_token: 'new', refresh_token: 'r-new' } });
+    server.on('POST /auth/refresh', NEW_PAIR);
     await expect(api.get('/me')).rejects.toEqual(new ApiException(401, 'token_expired'));
     expect(server.calls('POST /auth/refresh')).toHaveLength(1);
     expect(server.calls('GET /me').map(bearer)).toEqual(['Bearer old', 'Bearer new']);
@@ -203,7 +225,7 @@ describe('token renewal', () => {
       { status: 401, body: { detail: 'token_expired' } },
       { status: 401, body: { detail: 'device_removed' } },
     ]);
-    server.on('POST /auth/refresh', { body: { access_token: 'new', refresh_token: 'r-new' } });
+    server.on('POST /auth/refresh', NEW_PAIR);
     await expect(api.get('/me')).rejects.toEqual(new ApiException(401, 'device_removed'));
     expect(ended).toEqual(['device_removed:-:-']);
   });
@@ -222,6 +244,47 @@ describe('token renewal', () => {
     expect(server.calls('POST /auth/refresh')).toHaveLength(0);
   });
 
+  it('ends the session once when 100 concurrent requests meet a fatal code', async () => {
+    server.on('GET /me', { status: 401, body: { detail: 'device_removed' } });
+    const outcomes = await Promise.allSettled(many(100, () => api.get('/me')));
+    expect(outcomes).toEqual(
+      many(100, () => ({ status: 'rejected', reason: new ApiException(401, 'device_removed') })),
+    );
+    expect(ended).toEqual(['device_removed:-:-']);
+    expect(tokens()).toEqual([undefined, undefined]);
+  });
+
+  it.each<[string, Reply, unknown]>([
+    // A fatal code reaches only its caller; a 401 is cured by sending again with the stored token.
+    [
+      'a fatal code',
+      { status: 403, body: { detail: 'account_suspended' } },
+      new ApiException(403, 'account_suspended'),
+    ],
+    ['a 401', { status: 401, body: { detail: 'token_expired' } }, { email: 'other@b.c' }],
+  ])(
+    'leaves a newer sign-in alone when %s answers a request sent before it',
+    async (_case, reply, outcome) => {
+      let answer!: () => void;
+      const released = new Promise<void>((resolve) => (answer = resolve));
+      server.on('GET /me', async (r) => {
+        if (bearer(r) === 'Bearer other') return { body: { email: 'other@b.c' } };
+        await released;
+        return reply;
+      });
+      server.on('POST /auth/refresh', NEW_PAIR);
+      const late = api.get('/me').catch((error: unknown) => error);
+      await until(() => server.calls('GET /me').length === 1);
+      await Storage.instance.saveTokens('other', 'r-other');
+      answer();
+
+      expect(await late).toEqual(outcome);
+      expect(tokens()).toEqual(['other', 'r-other']);
+      expect(ended).toEqual([]);
+      expect(server.calls('POST /auth/refresh')).toHaveLength(0);
+    },
+  );
+
   it.each<[number, string]>([
     [401, 'device_removed'],
     [403, 'account_suspended'],
@@ -238,69 +301,102 @@ describe('token renewal', () => {
 
   it.each<[Reply, string]>([
     [{ status: 401, body: { detail: 'token_reused' } }, 'token_reused'],
+    [{ status: 401, body: { detail: 'invalid_token' } }, 'invalid_token'],
     [{ status: 401, body: { detail: 'token_expired' } }, 'token_expired'],
+    [{ status: 403, body: { detail: 'account_suspended' } }, 'account_suspended'],
     [{ status: 400, raw: '' }, 'http_400'],
-    [{ status: 502, raw: '<html>' }, 'server_error'],
-  ])('a refresh refused with %j ends the session with %s', async (reply, code) => {
+    [{ status: 422, raw: '' }, 'invalid_input'],
+  ])('a refresh refused with %j ends the session once with %s', async (reply, code) => {
+    const all401sRead = after401s(100);
     meByToken();
-    server.on('POST /auth/refresh', reply);
-    await expect(api.get('/me')).rejects.toEqual(new ApiException(401, 'session_ended'));
+    server.on('POST /auth/refresh', async () => {
+      await all401sRead;
+      return reply;
+    });
+    const outcomes = await Promise.allSettled(many(100, () => api.get('/me')));
+    expect(outcomes).toEqual(
+      many(100, () => ({ status: 'rejected', reason: new ApiException(401, 'session_ended') })),
+    );
     expect(tokens()).toEqual([undefined, undefined]);
     expect(ended).toEqual([`${code}:-:-`]);
-    expect(server.calls('GET /me')).toHaveLength(1);
-  });
-
-  it('keeps the tokens when the refresh times out, and every waiter gets the timeout', async () => {
-    let arrived!: () => void;
-    const refreshSent = new Promise<void>((resolve) => (arrived = resolve));
-    meByToken();
-    server.on('POST /auth/refresh', () => {
-      arrived();
-      return { hang: true };
-    });
-    let consumed = 0;
-    let both!: () => void;
-    const bothJoined = new Promise<void>((resolve) => (both = resolve));
-    api.httpClient = observing(new NodeHttpClient(), (status) => {
-      if (status === 401 && ++consumed === 2) both();
-    });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const outcomes = Promise.allSettled([api.get('/me'), api.get('/me')]);
-    await refreshSent;
-    await bothJoined;
-    await vi.advanceTimersByTimeAsync(25_000);
-
-    const timeout = new ApiException(0, 'timeout');
-    expect(await outcomes).toEqual([
-      { status: 'rejected', reason: timeout },
-      { status: 'rejected', reason: timeout },
-    ]);
     expect(server.calls('POST /auth/refresh')).toHaveLength(1);
-    expect(tokens()).toEqual(['old', 'r-old']);
-    expect(ended).toEqual([]);
-    expect(api.refreshing).toBeNull();
+    expect(server.calls('GET /me')).toHaveLength(100);
   });
 
   it.each<[string, Reply, unknown]>([
+    ['500', { status: 500, raw: '' }, new ApiException(500, 'server_error')],
+    [
+      '502 with a page',
+      { status: 502, raw: '<html>bad gateway</html>' },
+      new ApiException(502, 'server_error'),
+    ],
+    ['503', { status: 503, body: { detail: 'maintenance' } }, new ApiException(503, 'maintenance')],
+    ['504', { status: 504, raw: '' }, new ApiException(504, 'server_error')],
+    ['429', { status: 429, raw: '' }, new ApiException(429, 'http_429')],
+    ['no reply within 25 s', { hang: true }, new ApiException(0, 'timeout')],
     ['a dropped connection', { reset: true }, new ApiException(0, 'network')],
     ['a reply without tokens', { body: { access_token: 'new' } }, expect.any(UnexpectedReply)],
-  ])('keeps the tokens when the refresh fails with %s', async (_case, reply, error) => {
-    meByToken();
-    server.on('POST /auth/refresh', reply);
-    await expect(api.get('/me')).rejects.toEqual(error);
-    expect(tokens()).toEqual(['old', 'r-old']);
-    expect(ended).toEqual([]);
-  });
+  ])(
+    'keeps the tokens when the refresh fails with %s; every waiter gets it; the next call recovers',
+    async (_case, reply, error) => {
+      const bothJoined = after401s(2);
+      let sent!: () => void;
+      const refreshSent = new Promise<void>((resolve) => (sent = resolve));
+      meByToken();
+      let exchanges = 0;
+      server.on('POST /auth/refresh', async () => {
+        if (++exchanges > 1) return NEW_PAIR;
+        sent();
+        await bothJoined;
+        return reply;
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const outcomes = Promise.allSettled([api.get('/me'), api.get('/me')]);
+      await refreshSent;
+      await bothJoined;
+      // The head limit only runs out on the clock the test drives.
+      if ('hang' in reply) await vi.advanceTimersByTimeAsync(25_000);
 
-  it('starts a new exchange for a 401 after the previous one has finished', async () => {
-    meByToken();
-    server.sequence('POST /auth/refresh', [
-      { reset: true },
-      { body: { access_token: 'new', refresh_token: 'r-new' } },
-    ]);
-    await expect(api.get('/me')).rejects.toMatchObject({ code: 'network' });
-    expect(await api.get('/me')).toEqual({ email: 'a@b.c' });
-    expect(server.calls('POST /auth/refresh')).toHaveLength(2);
+      expect(await outcomes).toEqual([
+        { status: 'rejected', reason: error },
+        { status: 'rejected', reason: error },
+      ]);
+      expect(server.calls('POST /auth/refresh')).toHaveLength(1);
+      expect(tokens()).toEqual(['old', 'r-old']);
+      expect(ended).toEqual([]);
+      expect(api.refreshing).toBeNull();
+
+      expect(await api.get('/me')).toEqual({ email: 'a@b.c' });
+      expect(server.calls('POST /auth/refresh').map((r) => r.json)).toEqual([
+        { refresh_token: 'r-old' },
+        { refresh_token: 'r-old' },
+      ]);
+      expect(tokens()).toEqual(['new', 'r-new']);
+    },
+  );
+
+  it.each<[string, () => Promise<void>, (string | undefined)[]]>([
+    ['a sign-out', () => Storage.instance.clearTokens(), [undefined, undefined]],
+    ['another sign-in', () => Storage.instance.saveTokens('other', 'r-other'), ['other', 'r-other']],
+  ])('does not write a renewed pair over %s made while the exchange ran', async (_case, change, after) => {
+    let answer!: () => void;
+    const released = new Promise<void>((resolve) => (answer = resolve));
+    server.on('GET /me', (r) =>
+      bearer(r) === 'Bearer other'
+        ? { body: { email: 'other@b.c' } }
+        : { status: 401, body: { detail: 'token_expired' } },
+    );
+    server.on('POST /auth/refresh', async () => {
+      await released;
+      return NEW_PAIR;
+    });
+    const late = api.get('/me').catch((error: unknown) => error);
+    await until(() => server.calls('POST /auth/refresh').length === 1);
+    await change();
+    answer();
+    await late;
+    expect(tokens()).toEqual(after);
+    expect(ended).toEqual([]);
   });
 
   it('without a refresh token fails with session_ended and clears nothing', async () => {
@@ -316,6 +412,22 @@ describe('token renewal', () => {
 it('ApiException reads as ApiException(status, code)', () => {
   expect(String(new ApiException(0, 'timeout'))).toBe('ApiException(0, timeout)');
 });
+
+// Resolves once the client has read `count` 401 bodies, so an exchange is answered only after every
+// request has met its 401 and joined (or started) it.
+function after401s(count: number): Promise<void> {
+  let read = 0;
+  return new Promise<void>((resolve) => {
+    api.httpClient = observing(new NodeHttpClient(), (status) => {
+      if (status === 401 && ++read === count) resolve();
+    });
+  });
+}
+
+// Waits for a condition the loopback server's records show; each turn gives pending I/O a chance to run.
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 // Wraps a client so the test learns when the client has read each response body.
 function observing(inner: HttpClient, onBodyRead: (status: number) => void): HttpClient {

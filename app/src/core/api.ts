@@ -72,6 +72,8 @@ export class Api {
   refreshing: Promise<boolean> | null = null;
   /** Called with the code when the sign-in ends; the tokens are already gone when it runs. */
   onSessionEnded: ((code: string) => void) | null = null;
+  /** The access token of the last sign-in this client ended; its other late answers change nothing. */
+  private _endedWith: string | null = null;
 
   constructor(options: ApiOptions = {}) {
     this.httpClient = options.httpClient ?? noHttpClient;
@@ -104,10 +106,12 @@ export class Api {
   ): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+    // The access token this request goes out with: an answer to it may only act on this sign-in.
+    let sentWith: string | null = null;
     if (auth) {
-      const token = await Storage.instance.accessToken;
-      if (token === null) throw new ApiException(401, 'not_logged_in');
-      headers['Authorization'] = `Bearer ${token}`;
+      sentWith = await Storage.instance.accessToken;
+      if (sentWith === null) throw new ApiException(401, 'not_logged_in');
+      headers['Authorization'] = `Bearer ${sentWith}`;
     }
 
     let status: number;
@@ -132,14 +136,11 @@ export class Api {
     if (status >= 200 && status <= 299) return decoded;
     const code = this._detail(decoded, status);
 
-    if (status === 401 && auth && !retried && !sessionFatalCodes.has(code)) {
-      if (await this._refresh()) return this._send(method, path, body, auth, true);
+    if (sentWith !== null && status === 401 && !retried && !sessionFatalCodes.has(code)) {
+      if (await this._refresh(sentWith)) return this._send(method, path, body, auth, true);
       throw new ApiException(401, 'session_ended');
     }
-    if (auth && sessionFatalCodes.has(code)) {
-      await Storage.instance.clearTokens();
-      this.onSessionEnded?.(code);
-    }
+    if (sentWith !== null && sessionFatalCodes.has(code)) await this._endSession(sentWith, code);
     throw new ApiException(status, code);
   }
 
@@ -161,10 +162,13 @@ export class Api {
     }
   }
 
-  /** Renews the token pair; every caller that arrives while an exchange runs shares it. */
-  _refresh(): Promise<boolean> {
+  /**
+   * Renews the token pair for a request that met 401 after it was sent with `sentWith`; every caller that
+   * arrives while an exchange runs shares it. True when the request may be sent again with the stored token.
+   */
+  _refresh(sentWith: string): Promise<boolean> {
     if (this.refreshing) return this.refreshing;
-    const exchange = this._doRefresh().finally(() => {
+    const exchange = this._doRefresh(sentWith).finally(() => {
       this.refreshing = null;
     });
     this.refreshing = exchange;
@@ -172,28 +176,56 @@ export class Api {
   }
 
   /**
-   * One renewal. A refusal by the server ends the sign-in; a timeout, a network failure or any other
-   * error reaches every waiter and keeps the tokens, since the next attempt may well succeed.
+   * One renewal. A refusal about the token itself (a 4xx other than 429, or a code that voids the sign-in)
+   * ends the sign-in. A timeout, a network failure, a server failure (5xx), a 429 or any other error reaches
+   * every waiter and keeps the tokens, since the next attempt may well succeed.
    */
-  async _doRefresh(): Promise<boolean> {
+  async _doRefresh(sentWith: string): Promise<boolean> {
     const storage = Storage.instance;
+    const current = await storage.accessToken;
+    // The token changed since the request left (an exchange that just ended, or a new sign-in): the
+    // request is sent again with the stored one rather than spending another exchange.
+    if (current !== sentWith) return current !== null;
     const refreshToken = await storage.refreshToken;
     if (refreshToken === null) return false;
     let reply: unknown;
     try {
       reply = await this._send('POST', '/auth/refresh', { refresh_token: refreshToken }, false);
     } catch (error) {
-      if (error instanceof ApiException && error.status !== 0) {
-        await storage.clearTokens();
-        this.onSessionEnded?.(error.code);
+      if (error instanceof ApiException && refusesToken(error)) {
+        await this._endSession(sentWith, error.code);
         return false;
       }
       throw error;
     }
     const tokens = readTokens(reply);
+    // A sign-out or another sign-in while the exchange ran owns the store now; the renewed pair of the
+    // sign-in that is gone is not written over it.
+    if ((await storage.refreshToken) !== refreshToken) return (await storage.accessToken) !== null;
     await storage.saveTokens(tokens.access, tokens.refresh);
     return true;
   }
+
+  /**
+   * Ends the sign-in that `sentWith` belongs to: clears the tokens and tells the hook, once. An answer to a
+   * request sent with tokens that are no longer the stored ones (a late reply after a renewal, a sign-out
+   * or another sign-in) changes nothing.
+   */
+  async _endSession(sentWith: string, code: string): Promise<void> {
+    if (this._endedWith === sentWith) return;
+    if ((await Storage.instance.accessToken) !== sentWith) return;
+    // Checked again after the read: many answers may be waiting on it, and only the first acts.
+    if (this._endedWith === sentWith) return;
+    this._endedWith = sentWith;
+    await Storage.instance.clearTokens();
+    this.onSessionEnded?.(code);
+  }
+}
+
+/** Whether a failed renewal is a refusal of the token, which ends the sign-in, rather than a passing fault. */
+function refusesToken(error: ApiException): boolean {
+  if (sessionFatalCodes.has(error.code)) return true;
+  return error.status >= 400 && error.status <= 499 && error.status !== 429;
 }
 
 // fatal: bytes that are not UTF-8 make the body undecodable (null), not a string with replacement marks.
