@@ -1,3 +1,5 @@
+import { textForm } from '../state/documents';
+
 /**
  * A server entry of the account snapshot, as the backend sent it. Entries are read field by field and
  * never trusted to have the documented shape: a field of the wrong type reads as absent (or, for the
@@ -10,8 +12,7 @@ export const EMPTY_ENTRY: ServerEntry = Object.freeze({});
 
 /** The entry's text for display and remarks: a non-text name shows in its text form, a missing one as "". */
 export function entryName(entry: ServerEntry): string {
-  const name = entry.name;
-  return name === undefined || name === null ? '' : String(name);
+  return textForm(entry.name);
 }
 
 /**

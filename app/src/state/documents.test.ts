@@ -173,8 +173,35 @@ it.each<[unknown, string]>([
   ['x', 'x'],
   [false, 'false'],
   [[1, 'a'], '[1,"a"]'],
+  [JSON.parse('{"toString":5,"valueOf":{}}'), '{"toString":5,"valueOf":{}}'],
 ])('textForm(%j) is %j', (value, text) => {
   expect(textForm(value)).toBe(text);
+});
+
+it('gives an empty text form for a value nested too deep to write out', () => {
+  expect(textForm(JSON.parse('['.repeat(30_000) + ']'.repeat(30_000)))).toBe('');
+});
+
+it.each<[string, string]>([
+  ['AB\uD800', `${BASE}/i/AB%EF%BF%BD`],
+  ['\uDC00AB', `${BASE}/i/%EF%BF%BDAB`],
+  ['\uD83D\uDE00', `${BASE}/i/%F0%9F%98%80`],
+])('builds the invite link for the code %j', (code, link) => {
+  expect(readMe({ referral: { code } }, BASE).referral.link).toBe(link);
+});
+
+it('keeps prototype keys of name and file maps as plain keys', () => {
+  const info = JSON.parse(
+    '{"update":{"files":{"__proto__":"https://x.test/p.apk","android":"https://x.test/a.apk"}}}',
+  );
+  const files = readUpdate(info).files;
+  expect(Object.keys(files)).toEqual(['__proto__', 'android']);
+  expect(Object.getPrototypeOf(files)).toBe(Object.prototype);
+  const [upcoming] = readMe(
+    JSON.parse('{"upcoming_servers":[{"names":{"toString":"x"},"country_code":"FR"}]}'),
+    BASE,
+  ).upcomingServers;
+  expect(upcomingName(upcoming!, 'constructor')).toBe('FR');
 });
 
 it.each<[Record<string, string>, string]>([

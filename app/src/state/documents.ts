@@ -49,12 +49,41 @@ export function intOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : fallback;
 }
 
-/** The text form of a JSON value, for fields shown as text whatever they hold; absent or null is "". */
+/**
+ * The text form of a JSON value, for fields shown as text whatever they hold; absent or null is "". A map
+ * or list shows as its JSON text (never through its own "toString", which a document may have replaced),
+ * and one nested too deep to write out shows as "".
+ */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
+  }
   return String(value as number | boolean);
+}
+
+// A surrogate half without its partner: text can hold one, but it has no UTF-8 form to encode.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text percent-encoded as one path segment; a lone surrogate half is encoded as U+FFFD. */
+export function pathSegment(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/**
+ * The entries of a map whose values are strings, as a map of own keys only: a key such as "__proto__" or
+ * "toString" is kept as a plain key and never reaches the object's prototype.
+ */
+export function stringEntries(value: unknown): Readonly<Record<string, string>> {
+  const entries = Object.entries(asMap(value) ?? {}).filter(
+    (e): e is [string, string] => typeof e[1] === 'string',
+  );
+  return Object.fromEntries(entries);
 }
 
 /** A date-time text; anything unparsable is none. */
@@ -88,10 +117,7 @@ export function isMaintenance(info: unknown): boolean {
 /** The info document's "update" object, or an empty object when absent. */
 export function readUpdate(info: unknown): UpdateInfo {
   const update = asMap(asMap(info)?.['update']) ?? {};
-  const files: Record<string, string> = {};
-  for (const [variant, url] of Object.entries(asMap(update['files']) ?? {})) {
-    if (typeof url === 'string') files[variant] = url;
-  }
+  const files = stringEntries(update['files']);
   const message = stringOr(update['message'], null);
   return {
     required: update['required'] === true,
@@ -193,7 +219,7 @@ export function readReferral(value: unknown, baseUrl: string = apiBaseUrl): Refe
   const link = stringOr(referral['link'], '');
   return {
     code,
-    link: link !== '' ? link : `${baseUrl}/i/${encodeURIComponent(code)}`,
+    link: link !== '' ? link : `${baseUrl}/i/${pathSegment(code)}`,
     inviterDays: numberOr(referral['inviter_days'], 30),
     inviteeDays: numberOr(referral['invitee_days'], 7),
     inviteeGift: referral['invitee_gift'] !== false,
@@ -206,16 +232,13 @@ export function readReferral(value: unknown, baseUrl: string = apiBaseUrl): Refe
 }
 
 export function readUpcoming(entry: JsonMap): Upcoming {
-  const names: Record<string, string> = {};
-  for (const [lang, name] of Object.entries(asMap(entry['names']) ?? {})) {
-    if (typeof name === 'string') names[lang] = name;
-  }
-  return { names, countryCode: stringOr(entry['country_code'], '') };
+  return { names: stringEntries(entry['names']), countryCode: stringOr(entry['country_code'], '') };
 }
 
 /** The display name of an upcoming server: the language's name, then English, then the country code. */
 export function upcomingName(entry: Upcoming, lang: string): string {
-  return entry.names[lang] ?? entry.names['en'] ?? entry.countryCode;
+  const name = (key: string) => (Object.hasOwn(entry.names, key) ? entry.names[key] : undefined);
+  return name(lang) ?? name('en') ?? entry.countryCode;
 }
 
 export function readMe(me: unknown, baseUrl: string = apiBaseUrl): MeInfo {
