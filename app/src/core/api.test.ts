@@ -4,6 +4,7 @@ import { NodeHttpClient } from '../platform/http.node';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import type { Reply } from '../testing/loopback-server';
+import { until } from '../testing/connector-testing';
 import { LoopbackServer } from '../testing/loopback-server';
 import { Api, ApiException, UnexpectedReply } from './api';
 import { Storage } from './storage';
@@ -422,11 +423,6 @@ function after401s(count: number): Promise<void> {
       if (status === 401 && ++read === count) resolve();
     });
   });
-}
-
-// Waits for a condition the loopback server's records show; each turn gives pending I/O a chance to run.
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 // Wraps a client so the test learns when the client has read each response body.

@@ -4,6 +4,7 @@ import { tr } from '../core/i18n/tr';
 import { FakeChannel } from '../platform/channel.fake';
 import { Native } from '../services/native';
 import type { Reply } from '../testing/loopback-server';
+import { until } from '../testing/connector-testing';
 import { LoopbackServer } from '../testing/loopback-server';
 import type { StateWorld } from '../testing/state-fixture';
 import { stateWorld } from '../testing/state-fixture';
@@ -240,6 +241,38 @@ describe('logout', () => {
     expect(world.state.me).toBeNull();
     expect(world.state.stage).toBe(Stage.auth);
     expect(world.pagesClosed()).toBe(1);
+  });
+});
+
+describe('answers on their way at a sign-out', () => {
+  it.each<[string, 'loadMe' | 'refreshMe', boolean, unknown, Stage]>([
+    ['a refresh, then a sign-out', 'refreshMe', false, null, Stage.auth],
+    ['a refresh, then a sign-out and another sign-in', 'refreshMe', true, { email: 'b@b.c' }, Stage.home],
+    ['a load, then a sign-out', 'loadMe', false, null, Stage.auth],
+    ['a load, then a sign-out and another sign-in', 'loadMe', true, { email: 'b@b.c' }, Stage.home],
+  ])("drops the old account's me reply after %s", async (_case, operation, signInAgain, me, stage) => {
+    await world.secure.write('access_token', 'a1');
+    await world.secure.write('refresh_token', 'r1');
+    let answer!: () => void;
+    const released = new Promise<void>((resolve) => (answer = resolve));
+    server.on('GET /me', async (r) => {
+      if (r.headers['authorization'] === 'Bearer b1') return { body: { email: 'b@b.c' } };
+      await released;
+      return { body: { email: 'a@b.c' } };
+    });
+    server.on('GET /app/info?platform=android&version_code=3', { body: {} });
+    server.on('POST /auth/logout', { body: {} });
+    server.on('POST /auth/login', { body: { access_token: 'b1', refresh_token: 'rb1' } });
+
+    const late = world.state[operation]();
+    await until(() => server.calls('GET /me').length === 1);
+    await world.state.logout();
+    if (signInAgain) await world.state.login('b@b.c', 'pw', false);
+    answer();
+    await late;
+
+    expect(world.state.me).toEqual(me);
+    expect(world.state.stage).toBe(stage);
   });
 });
 

@@ -4,8 +4,7 @@ import { ApiException, UnexpectedReply, readTokens } from '../core/api';
 import { PrefKey, Storage } from '../core/storage';
 import { Native } from '../services/native';
 import type { JsonMap } from './documents';
-import { asMap, mapsOf, requireMap } from './documents';
-import { Stage } from './stage';
+import { asMap, mapsOf, pathSegment, requireMap } from './documents';
 
 /**
  * The account operations of the application state. Each sends one request and only then changes tokens,
@@ -17,11 +16,12 @@ import { Stage } from './stage';
 export interface AccountHost {
   readonly api: Api;
   me: JsonMap | null;
-  stage: Stage;
   sessionEndReason: string | null;
   loadMe(): Promise<void>;
   refreshMe(): Promise<void>;
   _closePages(): void;
+  /** Drops the account's document and every answer still on its way for it, and shows the sign-in stage. */
+  _signedOut(): void;
   notifyListeners(): void;
 }
 
@@ -121,10 +121,7 @@ export async function logout(state: AccountHost): Promise<void> {
     if (!(error instanceof ApiException)) throw error;
   }
   await Storage.instance.clearTokens();
-  state.me = null;
-  state.stage = Stage.auth;
-  state._closePages();
-  state.notifyListeners();
+  state._signedOut();
 }
 
 export async function redeem(state: AccountHost, code: string): Promise<JsonMap> {
@@ -153,6 +150,6 @@ export async function supportThread(state: AccountHost): Promise<JsonMap[]> {
 
 /** Asks whether an invite code is valid; the caller upper-cases it first. */
 export async function checkReferral(state: AccountHost, code: string): Promise<JsonMap> {
-  const reply = await state.api.get(`/auth/referral/${encodeURIComponent(code.trim())}`, false);
+  const reply = await state.api.get(`/auth/referral/${pathSegment(code.trim())}`, false);
   return requireMap(reply, 'invite-code reply');
 }

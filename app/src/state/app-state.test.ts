@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnexpectedReply } from '../core/api';
 import { tr } from '../core/i18n/tr';
 import type { Reply } from '../testing/loopback-server';
 import { LoopbackServer } from '../testing/loopback-server';
@@ -76,7 +75,15 @@ describe('start', () => {
       false,
       Stage.home,
     ],
-    ['me fails with an HTTP status', { body: {} }, signedIn, { status: 500, raw: '' }, false, Stage.auth],
+    ['me fails with a server status', { body: {} }, signedIn, { status: 500, raw: '' }, false, Stage.offline],
+    [
+      'me is refused with 401',
+      { body: {} },
+      signedIn,
+      { status: 401, body: { detail: 'token_reused' } },
+      false,
+      Stage.auth,
+    ],
     ['me fails without a response', { body: {} }, signedIn, { reset: true }, true, Stage.offline],
     ['me times out', { body: {} }, signedIn, { hang: true }, true, Stage.offline],
     [
@@ -122,15 +129,55 @@ describe('start', () => {
   });
 
   it.each<[string, Reply, Reply]>([
+    ['the me request fails with 503', { body: {} }, { status: 503, raw: '' }],
+    ['the me request meets 429', { body: {} }, { status: 429, raw: '' }],
+    ['the me request fails without a response', { body: {} }, { reset: true }],
     ['the info document is a list', { body: [1, 2] }, { body: {} }],
     ['the info reply is empty', { raw: '' }, { body: {} }],
+    [
+      'the info reply is a captive portal page',
+      { raw: '<html><body>Sign in to the Wi-Fi</body></html>' },
+      { body: {} },
+    ],
     ['the me document is a string', { body: {} }, { body: 'me' }],
-  ])('leaves the stage at loading and rejects when %s', async (_case, info, me) => {
+    ['the me reply is empty', { body: {} }, { raw: '' }],
+  ])('shows the offline screen and keeps the tokens when %s', async (_case, info, me) => {
     server.on(INFO, info);
     server.on('GET /me', me);
     const world = await stateWorld(server, signedIn);
-    await expect(world.state.start()).rejects.toBeInstanceOf(UnexpectedReply);
-    expect(world.state.stage).toBe(Stage.loading);
+    await world.state.start();
+    expect(world.stages).toEqual([Stage.loading, Stage.offline]);
+    expect([world.secure.peek('access_token'), world.secure.peek('refresh_token')]).toEqual(['a1', 'r1']);
+    expect(world.state.sessionEndReason).toBeNull();
+  });
+
+  it('shows the offline screen when the renewal of an expired token meets 503, and keeps the tokens', async () => {
+    server.on(INFO, { body: {} });
+    server.on('GET /me', { status: 401, body: { detail: 'token_expired' } });
+    server.on('POST /auth/refresh', { status: 503, raw: '' });
+    const world = await stateWorld(server, signedIn);
+    await world.state.start();
+    expect(world.stages).toEqual([Stage.loading, Stage.offline]);
+    expect([world.secure.peek('access_token'), world.secure.peek('refresh_token')]).toEqual(['a1', 'r1']);
+  });
+
+  it('shows the sign-in stage with the reason when the renewal is refused', async () => {
+    server.on(INFO, { body: {} });
+    server.on('GET /me', { status: 401, body: { detail: 'token_expired' } });
+    server.on('POST /auth/refresh', { status: 401, body: { detail: 'token_reused' } });
+    const world = await stateWorld(server, signedIn);
+    await world.state.start();
+    expect(world.state.stage).toBe(Stage.auth);
+    expect(world.state.sessionEndReason).toBe('token_reused');
+  });
+
+  it('leaves the splash for the offline screen on a fault of its own, and passes the fault on', async () => {
+    server.on(INFO, { body: {} });
+    const world = await stateWorld(server, signedIn);
+    const fault = new Error('secure store unavailable');
+    world.secure.failNext(fault);
+    await expect(world.state.start()).rejects.toBe(fault);
+    expect(world.stages).toEqual([Stage.loading, Stage.offline]);
   });
 
   it('sends the info request for this platform and build without a token', async () => {
@@ -172,14 +219,20 @@ describe('the documents after start', () => {
     expect(world.state.info).toEqual({ announcements: [{ id: 1 }] });
   });
 
-  it('refreshMe still refreshes the info when me has the wrong shape, then rejects', async () => {
-    const world = await atHome();
-    server.on('GET /me', { body: [] });
-    server.on(INFO, { body: { fresh: true } });
-    await expect(world.state.refreshMe()).rejects.toBeInstanceOf(UnexpectedReply);
-    expect(world.state.info).toEqual({ fresh: true });
-    expect(world.state.me).toEqual({ email: 'a@b.c', support_unread: 2 });
-  });
+  it.each<[string, Reply]>([
+    ['a list', { body: [] }],
+    ['a captive portal page', { raw: '<html>portal</html>' }],
+  ])(
+    'refreshMe keeps the me document when the reply is %s, and still refreshes the info',
+    async (_case, me) => {
+      const world = await atHome();
+      server.on('GET /me', me);
+      server.on(INFO, { body: { fresh: true } });
+      await world.state.refreshMe();
+      expect(world.state.info).toEqual({ fresh: true });
+      expect(world.state.me).toEqual({ email: 'a@b.c', support_unread: 2 });
+    },
+  );
 
   it('a forced sign-out while a page is open closes it and shows the sign-in stage with the reason', async () => {
     const world = await atHome();

@@ -1,5 +1,5 @@
 import { appVersionCode, platform } from '../config';
-import { Api, ApiException } from '../core/api';
+import { Api, ApiException, sessionFatalCodes, UnexpectedReply } from '../core/api';
 import type { Lang } from '../core/i18n/tr';
 import { Tr, tr } from '../core/i18n/tr';
 import { Notifier } from '../core/notifier';
@@ -57,6 +57,8 @@ export class AppState extends Notifier {
   me: JsonMap | null = null;
   /** Error code of the last forced sign-out, shown by the sign-in screen. */
   sessionEndReason: string | null = null;
+  // Counts sign-outs; a me reply is applied only when none happened since its request left.
+  private _session = 0;
   /** Until the entry point installs the platform's facts, the system names no language and is light. */
   system: StateSystemFacts = { languageCode: () => '', isDark: () => false };
   /** A palette of its own until the entry point hands in the app's; a plain browser has no system bars. */
@@ -80,23 +82,27 @@ export class AppState extends Notifier {
 
   // ---- start-up and the documents ----
 
-  /** Decides the first stage: info document, then (with a refresh token) the me document. */
+  /**
+   * Decides the first stage: info document, then (with a refresh token) the me document. Every run ends
+   * on a stage: a failure that is not about the sign-in (no answer, a server failure, a reply that is not
+   * a document) shows the offline screen, whose retry runs the sequence again, and keeps the tokens.
+   */
   async start(): Promise<void> {
     this.api.onSessionEnded = (code) => this._onSessionEnded(code);
     this.stage = Stage.loading;
     this.notifyListeners();
-
-    let reply: unknown;
     try {
-      reply = await this.api.get(INFO_PATH, false);
+      await this._firstStage();
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
       this.stage = Stage.offline;
       this.notifyListeners();
-      return;
+      // A fault of the app itself still reaches the error reporter, after the splash has gone.
+      if (!(error instanceof ApiException || error instanceof UnexpectedReply)) throw error;
     }
-    this.info = requireMap(reply, 'info document');
+  }
 
+  private async _firstStage(): Promise<void> {
+    this.info = requireMap(await this.api.get(INFO_PATH, false), 'info document');
     if (isMaintenance(this.info)) {
       this.stage = Stage.maintenance;
     } else if (readUpdate(this.info).required) {
@@ -108,8 +114,8 @@ export class AppState extends Notifier {
         await this.loadMe();
         return;
       } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        this.stage = error.status !== 0 ? Stage.auth : Stage.offline;
+        if (!(error instanceof ApiException && endsSignIn(error))) throw error;
+        this.stage = Stage.auth;
       }
     }
     this.notifyListeners();
@@ -117,22 +123,31 @@ export class AppState extends Notifier {
 
   /** Fetches the me document and sets the stage from it; errors reach the caller. */
   async loadMe(): Promise<void> {
-    this.me = requireMap(await this.api.get('/me'), 'me document');
-    this.stage = this.me['verification_required'] === true ? Stage.verify : Stage.home;
+    const session = this._session;
+    const me = requireMap(await this.api.get('/me'), 'me document');
+    // A reply that arrives after a sign-out belongs to an account that is no longer signed in.
+    if (session !== this._session) return;
+    this.me = me;
+    this.stage = me['verification_required'] === true ? Stage.verify : Stage.home;
     this.notifyListeners();
   }
 
-  /** Refetches both documents without touching the stage; backend failures keep the previous ones. */
+  /**
+   * Refetches both documents without touching the stage; a backend failure or a reply that is not a
+   * document keeps the previous ones.
+   */
   async refreshMe(): Promise<void> {
-    let failure: unknown = null;
+    const session = this._session;
     try {
-      this.me = requireMap(await this.api.get('/me'), 'me document');
-      this.notifyListeners();
+      const me = requireMap(await this.api.get('/me'), 'me document');
+      if (session === this._session) {
+        this.me = me;
+        this.notifyListeners();
+      }
     } catch (error) {
-      if (!(error instanceof ApiException)) failure = error;
+      if (!isReplyFault(error)) throw error;
     }
     await this._refreshInfo();
-    if (failure !== null) throw failure;
   }
 
   async _refreshInfo(): Promise<void> {
@@ -140,14 +155,23 @@ export class AppState extends Notifier {
       this.info = requireMap(await this.api.get(INFO_PATH, false), 'info document');
       this.notifyListeners();
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isReplyFault(error)) throw error;
     }
   }
 
   /** The API client's hook when the sign-in ends; the tokens are already gone. */
   _onSessionEnded(code: string): void {
-    this.me = null;
     this.sessionEndReason = code;
+    this._signedOut();
+  }
+
+  /**
+   * Leaves the signed-in stages after a sign-out or a forced one: the account's document goes, and so does
+   * every answer still on its way for it.
+   */
+  _signedOut(): void {
+    this._session++;
+    this.me = null;
     this.stage = Stage.auth;
     this._closePages();
     this.notifyListeners();
@@ -303,4 +327,14 @@ export class AppState extends Notifier {
   _saveTokens(reply: unknown): Promise<void> {
     return account.saveTokens(reply);
   }
+}
+
+/** Whether a failed me request says the sign-in is over, rather than that the backend could not answer. */
+function endsSignIn(error: ApiException): boolean {
+  return error.status === 401 || sessionFatalCodes.has(error.code);
+}
+
+/** A backend failure or a reply that is not the document asked for: refreshes keep what they had. */
+function isReplyFault(error: unknown): boolean {
+  return error instanceof ApiException || error instanceof UnexpectedReply;
 }
