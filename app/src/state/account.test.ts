@@ -373,6 +373,11 @@ describe('checkReferral', () => {
     expect(sent('GET /auth/referral/AB%2F1%3F')?.headers['authorization']).toBeUndefined();
   });
 
+  it('sends a code with a lone surrogate half, encoded as the replacement character', async () => {
+    server.on('GET /auth/referral/AB%EF%BF%BD', { body: { valid: false } });
+    expect(await world.state.checkReferral('AB\uDC00')).toEqual({ valid: false });
+  });
+
   it('passes the backend code of an unknown invite code through', async () => {
     server.on('GET /auth/referral/NOPE', { status: 404, body: { detail: 'referral_not_found' } });
     await expect(world.state.checkReferral('NOPE')).rejects.toEqual(

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { it } from 'vitest';
 import {
   asServerList,
   entryFallbackLinks,
@@ -7,7 +7,7 @@ import {
   entryLoad,
   entryName,
 } from '../services/server-entry';
-import { documentFuzz } from '../testing/document-fuzz';
+import { checkDocuments } from '../testing/document-fuzz';
 import { isMaintenance, readAnnouncements, readMe, readUpdate, textForm, upcomingName } from './documents';
 
 const BASE = 'https://api.example.test';
@@ -57,17 +57,5 @@ function meFaults(doc: unknown): string[] {
 }
 
 it('reads 2000 random and damaged info documents and 2000 me documents without a throw', () => {
-  const seed = 20260310;
-  const fuzz = documentFuzz(seed);
-  for (let i = 0; i < 2000; i++) {
-    const info = fuzz.info();
-    const me = fuzz.me();
-    let faults: string[];
-    try {
-      faults = [...infoFaults(info), ...meFaults(me)];
-    } catch (error) {
-      throw new Error(`document pair ${i} of seed ${seed}: ${String(error)}`, { cause: error });
-    }
-    expect(faults, `document pair ${i} of seed ${seed}`).toEqual([]);
-  }
+  checkDocuments(20260310, 2000, (info, me) => [...infoFaults(info), ...meFaults(me)]);
 });

@@ -16,7 +16,6 @@ export interface DocumentFuzz {
 
 // The depth at which writing a value out as JSON overflows the stack of Node and of the browsers.
 const DEEP = 30_000;
-const HUGE = 100_000;
 
 const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'toString', 'valueOf', 'toJSON', 'hasOwnProperty'];
 
@@ -102,6 +101,10 @@ const STRINGS = [
 
 const NUMBERS = [0, -0, 1, -1, 2.5, 3, 1e308, -1e308, 2 ** 53 + 1, 1073741824];
 
+function set(target: Record<string, unknown> | unknown[], key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A map with the given own keys, "__proto__" included as a plain key the way JSON.parse makes it. */
 function own(entries: [string, unknown][]): Record<string, unknown> {
   const map: Record<string, unknown> = {};
@@ -123,15 +126,49 @@ function deepMap(key: string): unknown {
   return value;
 }
 
-// Built once: the readers never change a document, so every document may share them.
-const SHARED: readonly unknown[] = [
-  deepList(),
-  deepMap('name'),
-  deepMap('__proto__'),
-  new Array<string>(HUGE).fill('vless://a@127.0.0.1:1#x'),
-  new Array<unknown>(HUGE).fill(null).map((_, i) => ({ server_id: i, name: 'S', available: true })),
-  own(PROTOTYPE_KEYS.map((key, i) => [key, i % 2 === 0 ? i : { x: i }])),
-];
+const deepMapText = (key: string) => `{"${key}":`.repeat(DEEP) + '{}' + '}'.repeat(DEEP);
+
+// Every value of any fuzz with its JSON text, made once: writing out the deep ones would overflow the stack.
+const TEXTS = new Map<unknown, string>();
+const sharedByLength = new Map<number, unknown[]>();
+
+// The large values, built once per list length: the readers never change a document, so documents share them.
+function sharedValues(hugeLength: number): unknown[] {
+  let values = sharedByLength.get(hugeLength);
+  if (values) return values;
+  values = [];
+  const add = (value: unknown, text: string) => {
+    TEXTS.set(value, text);
+    values!.push(value);
+  };
+  add(deepList(), '['.repeat(DEEP) + ']'.repeat(DEEP));
+  add(deepMap('name'), deepMapText('name'));
+  add(deepMap('__proto__'), deepMapText('__proto__'));
+  for (const value of [
+    new Array<string>(hugeLength).fill('vless://a@127.0.0.1:1#x'),
+    Array.from({ length: hugeLength }, (_, i) => ({ server_id: i, name: 'S', available: true })),
+    own(PROTOTYPE_KEYS.map((key, i) => [key, i % 2 === 0 ? i : { x: i }])),
+  ]) {
+    add(value, JSON.stringify(value));
+  }
+  sharedByLength.set(hugeLength, values);
+  return values;
+}
+
+/**
+ * The JSON text of a fuzz document, as a backend would send it. Writing out the shared deep values would
+ * overflow the stack, so their text is made once, beside them.
+ */
+export function jsonText(value: unknown): string {
+  const shared = TEXTS.get(value);
+  if (shared !== undefined) return shared;
+  if (Array.isArray(value)) return `[${value.map((item) => jsonText(item ?? null)).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const fields = Object.entries(value).map(([key, item]) => `${JSON.stringify(key)}:${jsonText(item)}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
 
 function infoDocument(): Record<string, unknown> {
   return {
@@ -167,10 +204,10 @@ function server(id: number): Record<string, unknown> {
   };
 }
 
-function meDocument(): Record<string, unknown> {
+function meDocument(unconfirmed: boolean): Record<string, unknown> {
   return {
     email: 'ann@example.com',
-    verification_required: false,
+    verification_required: unconfirmed,
     plan: { name: 'Free' },
     plan_days_left: 12,
     gift_days_left: 3,
@@ -198,13 +235,20 @@ function meDocument(): Record<string, unknown> {
   };
 }
 
-export function documentFuzz(seed: number): DocumentFuzz {
+/**
+ * `hugeLength` is the length of the huge lists: past about 120 000 elements, spreading a list into a call's
+ * arguments overflows, so the readers' fuzz uses more; a fuzz that sends its documents over HTTP, fewer.
+ */
+export function documentFuzz(seed: number, hugeLength = 200_000): DocumentFuzz {
   const random = seeded(seed);
+  const shared = sharedValues(hugeLength);
   const below = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[below(items.length)]!;
 
   function value(keys: readonly string[], depth: number): unknown {
-    const kind = below(depth > 2 ? 5 : 9);
+    // The shared values are large; a few of them per hundred values is enough to meet every reader.
+    if (random() < 0.03) return pick(shared);
+    const kind = below(depth > 2 ? 4 : 8);
     switch (kind) {
       case 0:
         return pick(STRINGS);
@@ -215,9 +259,7 @@ export function documentFuzz(seed: number): DocumentFuzz {
       case 3:
         return null;
       case 4:
-        return pick(SHARED);
       case 5:
-      case 6:
         return Array.from({ length: below(4) }, () => value(keys, depth + 1));
       default:
         return own(
@@ -233,7 +275,7 @@ export function documentFuzz(seed: number): DocumentFuzz {
   function containers(root: unknown): (Record<string, unknown> | unknown[])[] {
     const found: (Record<string, unknown> | unknown[])[] = [];
     const visit = (node: unknown, depth: number) => {
-      if (typeof node !== 'object' || node === null || depth > 6 || SHARED.includes(node)) return;
+      if (typeof node !== 'object' || node === null || depth > 6 || TEXTS.has(node)) return;
       found.push(node as Record<string, unknown> | unknown[]);
       for (const child of Object.values(node)) visit(child, depth + 1);
     };
@@ -258,15 +300,21 @@ export function documentFuzz(seed: number): DocumentFuzz {
             ? pick(PROTOTYPE_KEYS)
             : pick(keys);
       if (random() < 0.2) delete target[key];
-      else
-        Object.defineProperty(target, key, {
-          value: value(keys, 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+      else set(target, key, value(keys, 1));
     }
+    if (random() < 0.4) taint(base);
     return base;
+  }
+
+  // Replaces about one text in four, wherever it sits, with a text a reader may stumble on (a lone
+  // surrogate half, a prototype key, a huge text): a fault that needs a bad text in one particular field
+  // then turns up within a few hundred documents.
+  function taint(root: Record<string, unknown> | unknown[]): void {
+    for (const target of containers(root)) {
+      for (const [key, item] of Object.entries(target)) {
+        if (typeof item === 'string' && random() < 0.25) set(target, key, pick(STRINGS));
+      }
+    }
   }
 
   function document(make: () => Record<string, unknown>, keys: readonly string[]): unknown {
@@ -278,6 +326,29 @@ export function documentFuzz(seed: number): DocumentFuzz {
 
   return {
     info: () => document(infoDocument, INFO_KEYS),
-    me: () => document(meDocument, ME_KEYS),
+    me: () => document(() => meDocument(random() < 0.2), ME_KEYS),
   };
+}
+
+/**
+ * Runs `check` over `count` pairs of fuzz documents; it returns the names of the values that came out
+ * wrong. A throw or a wrong value fails with the seed and the index of the pair, so it can be replayed.
+ */
+export function checkDocuments(
+  seed: number,
+  count: number,
+  check: (info: unknown, me: unknown) => string[],
+): void {
+  const fuzz = documentFuzz(seed);
+  for (let i = 0; i < count; i++) {
+    const info = fuzz.info();
+    const me = fuzz.me();
+    let faults: string[];
+    try {
+      faults = check(info, me);
+    } catch (error) {
+      throw new Error(`document pair ${i} of seed ${seed}: ${String(error)}`, { cause: error });
+    }
+    if (faults.length > 0) throw new Error(`document pair ${i} of seed ${seed}: ${faults.join(', ')}`);
+  }
 }

@@ -67,6 +67,11 @@ describe('invite values', () => {
       { code: 'AB 1/2' },
       { link: `${base}/i/AB%201%2F2` },
     ],
+    [
+      'a lone surrogate half in the code is encoded as the replacement character',
+      { code: 'AB\uD800' },
+      { code: 'AB\uD800', link: `${base}/i/AB%EF%BF%BD` },
+    ],
   ])('%s', (_name, referral, expected) => {
     expect(withReferral(referral)).toMatchObject(expected);
   });

@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../../config';
 import { tr } from '../../core/i18n/tr';
 import type { JsonMap } from '../../state/documents';
-import { asMap, textForm } from '../../state/documents';
+import { asMap, pathSegment, textForm } from '../../state/documents';
 
 /** Everything the invite screen shows, derived from the me document's "referral" map with its defaults. */
 export interface InviteValues {
@@ -35,7 +35,7 @@ export function inviteValues(me: JsonMap | null, baseUrl: string = apiBaseUrl): 
   const daysLeft = whole(referral['days_left'], 0);
   return {
     code,
-    link: link !== '' ? link : `${baseUrl}/i/${encodeURIComponent(code)}`,
+    link: link !== '' ? link : `${baseUrl}/i/${pathSegment(code)}`,
     inviterDays: whole(referral['inviter_days'], 30),
     inviteeDays: whole(referral['invitee_days'], 7),
     inviteeGift: referral['invitee_gift'] !== false,
