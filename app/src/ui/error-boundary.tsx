@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import { CardFailure } from './failure-view';
 
 /** Props of {@link ErrorBoundary}. */
 export interface ErrorBoundaryProps {
@@ -8,6 +9,8 @@ export interface ErrorBoundaryProps {
   fallback: (error: unknown, reset: () => void) => ReactNode;
   /** Told of every error caught here (the root's toolkit hook reports it as well). */
   onError?: (error: unknown, info: ErrorInfo) => void;
+  /** When this changes (by identity) after a failure, the children are rendered again by themselves. */
+  resetKey?: unknown;
 }
 
 /**
@@ -25,9 +28,29 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: unknow
     this.props.onError?.(error, info);
   }
 
+  override componentDidUpdate(previous: ErrorBoundaryProps): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) this._reset();
+  }
+
   private readonly _reset = () => this.setState({ error: null, failed: false });
 
   override render(): ReactNode {
     return this.state.failed ? this.props.fallback(this.state.error, this._reset) : this.props.children;
   }
+}
+
+/**
+ * One card's boundary: a fault while rendering the card replaces only that card with a small notice and
+ * its retry, so the rest of the tab, the tab bar and the other tabs stay. The card tries again by itself
+ * when `resetKey` changes, which callers set to the document the card is drawn from.
+ */
+export function CardBoundary({ children, resetKey }: { children: ReactNode; resetKey?: unknown }) {
+  return (
+    <ErrorBoundary
+      resetKey={resetKey}
+      fallback={(error, retry) => <CardFailure error={error} retry={retry} />}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }

@@ -1,5 +1,6 @@
 import { RefreshCw, TriangleAlert } from 'lucide-react';
 import { tr } from '../core/i18n/tr';
+import { Card3D } from './card-3d';
 import { IconCube } from './icon-cube';
 import { VScaffold } from './scaffold';
 import { VColors } from './theme';
@@ -22,4 +23,21 @@ export function FailureView({ error, retry, frame }: { error: unknown; retry: ()
     </div>
   );
   return frame ? <VScaffold animated={false}>{content}</VScaffold> : content;
+}
+
+/** What stands in for one card that failed to render: the error's message and a retry, in a card. */
+export function CardFailure({ error, retry }: { error: unknown; retry: () => void }) {
+  return (
+    <Card3D className="v-card-failure">
+      <div className="v-card-failure-row">
+        <TriangleAlert size={22} color={VColors.coral} aria-hidden="true" />
+        <p className="v-muted-text" role="alert">
+          {tr.error(error)}
+        </p>
+        <button type="button" className="v-btn-text" onClick={retry}>
+          {tr.call('retry')}
+        </button>
+      </div>
+    </Card3D>
+  );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../core/i18n/tr';
 import { PrefKey, Storage } from '../../core/storage';
 import { Connector } from '../../services/connector';
@@ -51,6 +51,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   Connector.instance.stopWatch();
   Native.configure(null);
   await edge.close();
@@ -98,6 +99,34 @@ describe('the home tab', () => {
     // With no servers the card is no button.
     expect(screen.queryByRole('button', { name: /^Server/ })).toBeNull();
     expect(screen.queryByTestId('daily-reward')).toBeNull();
+  });
+
+  it('keeps a fault inside the server card to that card, and draws it again from the next document', async () => {
+    // A field whose reading fails stands for any fault met while drawing one card.
+    const broken: Record<string, unknown> = { ...A };
+    Object.defineProperty(broken, 'country_code', {
+      enumerable: true,
+      get() {
+        throw new TypeError('unreadable field');
+      },
+    });
+    state.me = { ...me, servers: [broken] };
+    // React writes the caught fault to the console; the toolkit hook of the root would report it.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show();
+    expect(
+      screen.getByRole('alert').closest('.home-group')?.querySelector('[data-testid="server-title"]'),
+    ).toBeNull();
+    expect(screen.getByTestId('home-email').textContent).toBe('dana@example.com');
+    expect(screen.getByTestId('quota-percent').textContent).toBe('0%');
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+
+    act(() => {
+      state.me = me;
+      state.notifyListeners();
+    });
+    expect(screen.getByTestId('server-title').textContent).toBe('⚡ Automatic · 🇩🇪 Frankfurt');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('the server card opens the server sheet', async () => {

@@ -11,6 +11,7 @@ import { readMe } from '../../state/documents';
 import { VpnController } from '../../state/vpn';
 import { Card3D, errorText, Spinner } from '../../ui/components';
 import { useMounted, useNotifier, usePaletteMode } from '../../ui/hooks';
+import { CardBoundary } from '../../ui/error-boundary';
 import { DialogFrame, useNavigator } from '../../ui/navigator';
 import type { VNavigator } from '../../ui/navigator';
 import { headline, onSoft, VColors } from '../../ui/theme';
@@ -74,17 +75,27 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
 
   return (
     <PullToRefresh onRefresh={() => state.refreshMe()}>
+      {/* Each card is drawn from the documents on its own: a fault in one stays in that card and clears
+          when a new document arrives. */}
       <div className="home-group">
         <TopBar email={me.email} />
-        <Banners state={state} navigator={navigator} shown={() => home.shown} />
-        <QuotaCard me={state.me} servers={servers} />
+        <CardBoundary resetKey={state.info ?? state.me}>
+          <Banners state={state} navigator={navigator} shown={() => home.shown} />
+        </CardBoundary>
+        <CardBoundary resetKey={state.me}>
+          <QuotaCard me={state.me} servers={servers} />
+        </CardBoundary>
       </div>
       <div className="home-group home-center">
-        <ConnectButton onTap={toggle} vpn={vpn} />
-        <StateLine vpn={vpn} />
+        <CardBoundary>
+          <ConnectButton onTap={toggle} vpn={vpn} />
+          <StateLine vpn={vpn} />
+        </CardBoundary>
       </div>
       <div className="home-group">
-        <ServerCard server={home.server} auto={home.auto} onTap={openSheet} />
+        <CardBoundary resetKey={home.server}>
+          <ServerCard server={home.server} auto={home.auto} onTap={openSheet} />
+        </CardBoundary>
       </div>
     </PullToRefresh>
   );

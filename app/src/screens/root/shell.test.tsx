@@ -2,11 +2,15 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Gauge, Shield } from 'lucide-react';
 import { useState } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
+import { tr } from '../../core/i18n/tr';
 import { Shell } from './shell';
 import type { TabDef } from './shell';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function Notes() {
   const [text, setText] = useState('');
@@ -27,4 +31,24 @@ it('keeps every tab alive and its state across tab switches, showing only the se
   fireEvent.click(screen.getByRole('tab', { name: 'One' }));
   expect((screen.getByRole('textbox', { name: 'notes' }) as HTMLInputElement).value).toBe('kept');
   expect(screen.getByRole('tab', { name: 'One' }).getAttribute('aria-selected')).toBe('true');
+});
+
+it('shows the failure of a tab that cannot render in its own panel, and keeps the bar and the other tabs', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  let broken = true;
+  function Fragile() {
+    if (broken) throw new TypeError('cannot draw');
+    return <p>drawn at last</p>;
+  }
+  render(<Shell tabs={[{ key: 'one', label: () => 'One', icon: Shield, body: Fragile }, tabs[1]!]} />);
+  const [first] = screen.getAllByRole('tabpanel', { hidden: true });
+  expect(first!.querySelector('[role="alert"]')).not.toBeNull();
+  expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['One', 'Two']);
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Two' }));
+  expect(screen.getByText('second body')).toBeTruthy();
+  fireEvent.click(screen.getByRole('tab', { name: 'One' }));
+  broken = false;
+  fireEvent.click(screen.getByRole('button', { name: tr.call('retry') }));
+  expect(screen.getByText('drawn at last')).toBeTruthy();
 });

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import type { ComponentType } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { VScaffold } from '../../ui/components';
+import { ErrorBoundary } from '../../ui/error-boundary';
+import { FailureView } from '../../ui/failure-view';
 
 /** One destination of the shell: its label, its icon, its body and an optional badge count. */
 export interface TabDef {
@@ -17,7 +19,8 @@ export interface TabDef {
 
 /**
  * The signed-in frame: the tabs side by side, all kept alive so each keeps its state, only the selected
- * one shown, and the bottom navigation bar. A new entry into the shell starts at the first tab.
+ * one shown, and the bottom navigation bar. A new entry into the shell starts at the first tab. A tab that
+ * fails to render shows its failure in its own panel; the bar and the other tabs stay.
  */
 export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
@@ -72,7 +75,13 @@ export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
               className="v-tab-panel"
               hidden={i !== selected}
             >
-              {Body && <Body />}
+              {Body && (
+                <ErrorBoundary
+                  fallback={(error, retry) => <FailureView error={error} retry={retry} frame={false} />}
+                >
+                  <Body />
+                </ErrorBoundary>
+              )}
             </section>
           );
         })}
