@@ -9,8 +9,8 @@ export interface ErrorBoundaryProps {
   fallback: (error: unknown, reset: () => void) => ReactNode;
   /** Told of every error caught here (the root's toolkit hook reports it as well). */
   onError?: (error: unknown, info: ErrorInfo) => void;
-  /** When this changes (by identity) after a failure, the children are rendered again by themselves. */
-  resetKey?: unknown;
+  /** When one of these changes (by identity) after a failure, the children are rendered again by themselves. */
+  resetKeys?: readonly unknown[];
 }
 
 /**
@@ -29,7 +29,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: unknow
   }
 
   override componentDidUpdate(previous: ErrorBoundaryProps): void {
-    if (this.state.failed && previous.resetKey !== this.props.resetKey) this._reset();
+    if (this.state.failed && changed(previous.resetKeys, this.props.resetKeys)) this._reset();
   }
 
   private readonly _reset = () => this.setState({ error: null, failed: false });
@@ -39,15 +39,26 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: unknow
   }
 }
 
+// Compared element by element, so a caller may pass a fresh array on every render.
+function changed(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
+  return a.length !== b.length || a.some((key, i) => key !== b[i]);
+}
+
 /**
  * One card's boundary: a fault while rendering the card replaces only that card with a small notice and
  * its retry, so the rest of the tab, the tab bar and the other tabs stay. The card tries again by itself
- * when `resetKey` changes, which callers set to the document the card is drawn from.
+ * when one of `resetKeys` changes, which callers set to the documents the card is drawn from.
  */
-export function CardBoundary({ children, resetKey }: { children: ReactNode; resetKey?: unknown }) {
+export function CardBoundary({
+  children,
+  resetKeys,
+}: {
+  children: ReactNode;
+  resetKeys?: readonly unknown[];
+}) {
   return (
     <ErrorBoundary
-      resetKey={resetKey}
+      resetKeys={resetKeys}
       fallback={(error, retry) => <CardFailure error={error} retry={retry} />}
     >
       {children}

@@ -79,10 +79,10 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
           when a new document arrives. */}
       <div className="home-group">
         <TopBar email={me.email} />
-        <CardBoundary resetKey={state.info ?? state.me}>
+        <CardBoundary resetKeys={[state.info, state.me]}>
           <Banners state={state} navigator={navigator} shown={() => home.shown} />
         </CardBoundary>
-        <CardBoundary resetKey={state.me}>
+        <CardBoundary resetKeys={[state.me]}>
           <QuotaCard me={state.me} servers={servers} />
         </CardBoundary>
       </div>
@@ -93,7 +93,7 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
         </CardBoundary>
       </div>
       <div className="home-group">
-        <CardBoundary resetKey={home.server}>
+        <CardBoundary resetKeys={[home.server]}>
           <ServerCard server={home.server} auto={home.auto} onTap={openSheet} />
         </CardBoundary>
       </div>
