@@ -28,6 +28,11 @@ export interface TunnelStatus {
   downloadTotal: number;
   /** The plugin's own words for the state (not shown to users; logs and the control page). */
   stateText: string;
+  /**
+   * The `startId` of the start request this tunnel belongs to; 0 when no start was ever made. An event of
+   * an earlier start that arrives late is told apart by it.
+   */
+  startId: number;
 }
 
 /** The status of a tunnel that does not exist. */
@@ -39,6 +44,7 @@ export const IDLE_STATUS: TunnelStatus = {
   uploadTotal: 0,
   downloadTotal: 0,
   stateText: 'DISCONNECTED',
+  startId: 0,
 };
 
 function count(value: unknown): number {
@@ -56,6 +62,7 @@ export function toTunnelStatus(data: unknown): TunnelStatus {
     uploadTotal: count(r.uploadTotal),
     downloadTotal: count(r.downloadTotal),
     stateText: typeof r.stateText === 'string' ? r.stateText : '',
+    startId: count(r.startId),
   };
 }
 
@@ -79,8 +86,12 @@ export const tunnelMethods = {
   'tunnel.requestPermission': method(null).returns<boolean>(),
   /** Turns a share link into the full configuration; fails for a link the plugin cannot read. */
   'tunnel.parse': method({ link: 'string' }).returns<ParsedLink>(),
-  /** Accepts a start request; the states that follow arrive as status events. */
+  /**
+   * Accepts a start request; the states that follow arrive as status events carrying its `startId` (a
+   * positive number the app chooses, different for every start).
+   */
   'tunnel.start': method({
+    startId: 'number',
     remark: 'string',
     config: 'string',
     blockedApps: 'string[] | null',

@@ -101,6 +101,7 @@ describe('the control API', () => {
     sim.tunnel.initialize();
     const config = sim.tunnel.parse(linkTo(sim, FRANKFURT.server_id)).fullConfiguration;
     await sim.tunnel.start({
+      startId: 1,
       remark: 'r',
       config,
       blockedApps: null,

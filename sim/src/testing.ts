@@ -59,6 +59,7 @@ export const AMSTERDAM = WORLD_SERVERS.find((s) => s.name === 'Amsterdam')!;
 /** Starts the sim's tunnel on a world server's direct or backup way, as the app would; rejects when it fails. */
 export async function startTunnel(sim: Sim, serverId: number, backup = false): Promise<void> {
   await sim.tunnel.start({
+    startId: 1,
     remark: 'r',
     config: parseLink(linkTo(sim, serverId, backup)).fullConfiguration,
     blockedApps: null,

@@ -65,6 +65,8 @@ export class SimTunnel {
   private _state: ConnectionState = 'disconnected';
   private _session: Session | null = null;
   private _sessionNo = 0;
+  /** The start id of the latest start request: the events of that tunnel, up or gone, carry it. */
+  private _startId = 0;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _pending = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<(status: TunnelStatus) => void>();
@@ -147,6 +149,7 @@ export class SimTunnel {
     };
     this._session = session;
     this._sessionNo += 1;
+    this._startId = args.startId;
     this._phone.record('tunnel_start', { remark: args.remark, blockedApps: args.blockedApps });
     this._setState('connecting');
     try {
@@ -218,7 +221,14 @@ export class SimTunnel {
 
   status(): TunnelStatus {
     const session = this._session;
-    if (!session) return { ...IDLE_STATUS, state: this._state, stateText: this._state.toUpperCase() };
+    if (!session) {
+      return {
+        ...IDLE_STATUS,
+        state: this._state,
+        stateText: this._state.toUpperCase(),
+        startId: this._startId,
+      };
+    }
     const up = session.connectedAt !== null && this._state === 'connected';
     return {
       state: this._state,
@@ -228,6 +238,7 @@ export class SimTunnel {
       uploadTotal: session.uploadTotal,
       downloadTotal: session.downloadTotal,
       stateText: this._state.toUpperCase(),
+      startId: this._startId,
     };
   }
 

@@ -85,6 +85,7 @@ describe('the tunnel plugin', () => {
   afterEach(() => stop());
 
   const startArgs = (config: string): Args<'tunnel.start'> => ({
+    startId: 1,
     remark: 'VelmoraVPN · Test',
     config,
     blockedApps: ['com.sim.bank'],
@@ -108,6 +109,29 @@ describe('the tunnel plugin', () => {
     await until('disconnected');
     expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
     await expect.poll(() => sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(0);
+  });
+
+  it('marks every event with the start it belongs to, the stop of that start included', async () => {
+    const seen: [ConnectionState, number][] = [];
+    sim.tunnel.onStatus((s) => {
+      if (seen.at(-1)?.[0] !== s.state || seen.at(-1)?.[1] !== s.startId) seen.push([s.state, s.startId]);
+    });
+    sim.tunnel.initialize();
+    const config = parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration;
+    await sim.tunnel.start({ ...startArgs(config), startId: 7 });
+    await until('connected');
+    await sim.tunnel.start({ ...startArgs(config), startId: 8 });
+    await until('connected');
+    sim.tunnel.stop();
+    await until('disconnected');
+    expect(seen).toEqual([
+      ['connecting', 7],
+      ['connected', 7],
+      ['connecting', 8],
+      ['connected', 8],
+      ['disconnecting', 8],
+      ['disconnected', 8],
+    ]);
   });
 
   it('fails the start for a server that refuses, and ends disconnected', async () => {
@@ -223,6 +247,7 @@ describe('the state reported after initialise, over the native channel', () => {
       if (up) {
         const { result } = await first.call('tunnel.parse', { link: linkTo(sim, FRANKFURT.server_id) });
         await first.call('tunnel.start', {
+          startId: 1,
           remark: 'r',
           config: (result as { fullConfiguration: string }).fullConfiguration,
           blockedApps: null,

@@ -105,6 +105,7 @@ describe('the channel over a WebSocket to the sim', () => {
       await expect(tunnel.requestPermission()).resolves.toBe(true);
       const { fullConfiguration } = await tunnel.parse(linkTo(sim, FRANKFURT.server_id));
       await tunnel.start({
+        startId: 1,
         remark: 'VelmoraVPN · Frankfurt',
         config: fullConfiguration,
         blockedApps: ['com.sim.bank'],
@@ -136,6 +137,7 @@ describe('the channel over a WebSocket to the sim', () => {
     await sim.servers.setFaults(FRANKFURT.server_id, { reach: 'refuse' });
     const { fullConfiguration } = await tunnel.parse(linkTo(sim, FRANKFURT.server_id));
     const start = {
+      startId: 1,
       remark: 'r',
       config: fullConfiguration,
       blockedApps: null,

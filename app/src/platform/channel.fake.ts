@@ -97,6 +97,7 @@ export class FakeChannel implements Channel {
       uploadTotal: 0,
       downloadTotal: 0,
       stateText: status.state.toUpperCase(),
+      startId: 0,
       ...status,
     });
   }

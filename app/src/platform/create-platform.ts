@@ -14,6 +14,8 @@ import type { HttpSessionFactory } from './http';
 import { WebHttpClient, WebHttpSession } from './http.web';
 import type { Haptics } from './haptics';
 import { WebHaptics } from './haptics.web';
+import type { NetworkEvents } from './network';
+import { WebNetworkEvents } from './network.web';
 import type { PreferencesStore } from './preferences';
 import { WebPreferences } from './preferences.web';
 import type { SecureStore } from './secure-store';
@@ -47,6 +49,8 @@ export interface Platform {
   readonly autofill: Autofill;
   /** Shows the backend's robot-check page. */
   readonly webViews: WebViewFactory;
+  /** Tells when the phone's network comes back. */
+  readonly network: NetworkEvents;
 }
 
 /**
@@ -74,5 +78,6 @@ export function createPlatform(host: Host, devhostUrl: string): Platform {
     clipboardWriter: new WebClipboardWriter(),
     autofill: new WebAutofill(),
     webViews: frameWebViewFactory(),
+    network: new WebNetworkEvents(),
   };
 }

@@ -26,33 +26,52 @@ export function parseTrace(body: string): ExitInfo | null {
   return { country: field(body, 'loc'), ip };
 }
 
-/** Rejects when `ms` passes on `clock` before `work` settles; the timer never outlives the race. */
-async function within<T>(work: Promise<T>, ms: number, clock: Clock, onLate: () => void): Promise<T> {
+/**
+ * Rejects when `ms` passes on `clock` before `work` settles, or at once when `signal` aborts; neither the
+ * timer nor the abort listener outlives the race.
+ */
+async function within<T>(
+  work: Promise<T>,
+  ms: number,
+  clock: Clock,
+  onLate: () => void,
+  signal: AbortSignal | undefined,
+): Promise<T> {
   let timer: Timer | undefined;
+  let aborted: (() => void) | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = clock.setTimeout(() => {
       onLate();
       reject(new Error(`no answer within ${ms} ms`));
     }, ms);
+    aborted = () => {
+      onLate();
+      reject(new Error('stopped'));
+    };
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener('abort', aborted);
   });
   try {
     return await Promise.race([work, late]);
   } finally {
     timer?.cancel();
+    if (aborted) signal?.removeEventListener('abort', aborted);
   }
 }
 
 /**
  * The exit probe: GET the trace endpoint of `origin` and read the exit address from its body. Reaching the
  * server and receiving the head are limited to `timeoutMs` on `clock`, and reading the whole body is
- * limited to `timeoutMs` again; the status code does not matter. Every failure answers null, and the
- * connection is dropped on every path so a dead exit cannot keep a socket open.
+ * limited to `timeoutMs` again; the status code does not matter. Every failure answers null, and so does
+ * an abort of `signal`, at once. The connection is dropped on every path so a dead exit cannot keep a
+ * socket open.
  */
 export async function traceExit(
   http: HttpClient,
   origin: string,
   timeoutMs = TRACE_TIMEOUT_MS,
   clock: Clock = systemClock,
+  signal?: AbortSignal,
 ): Promise<ExitInfo | null> {
   const abort = new AbortController();
   const stop = (): void => abort.abort();
@@ -69,8 +88,9 @@ export async function traceExit(
       timeoutMs,
       clock,
       stop,
+      signal,
     );
-    const bytes = await within(response.bytes(), timeoutMs, clock, stop);
+    const bytes = await within(response.bytes(), timeoutMs, clock, stop, signal);
     return parseTrace(new TextDecoder('utf-8').decode(bytes));
   } catch {
     return null;

@@ -10,9 +10,10 @@ import { VpnController } from '../state/vpn';
 import { configurePhoneServices } from '../testing/phone-services';
 import { ManualClock } from './clock';
 import type { ConnectOptions } from './connector';
-import { Connector, EMPTY_OUTCOME, FAILOVER_INTERVAL_MS, WATCH_PERIOD_MS } from './connector';
+import { Connector, EMPTY_OUTCOME } from './connector';
 import type { LinkBehaviour } from '../testing/connector-testing';
-import { FakePhone, TraceEdge, settleOn, until } from '../testing/connector-testing';
+import { FakeNetwork, FakePhone, TraceEdge, settleOn, until } from '../testing/connector-testing';
+import { statusWords } from '../state/vpn';
 import { Native } from './native';
 import type { ServerEntry } from './server-entry';
 
@@ -20,6 +21,9 @@ const INIT_FAILED = "The VPN engine couldn't start on this device.";
 const PERMISSION_DENIED = 'Allow the VPN connection to continue.';
 const START_FAILED = "Couldn't connect. Please try again.";
 const ALL_FAILED = "Couldn't connect to any server. Open “Connection not working?” in Settings.";
+const SECURE = 'Connected & secure';
+/** The device's own address, as the edge sees it with no tunnel up. */
+const DIRECT_IP = '198.51.100.77';
 
 const A: ServerEntry = {
   server_id: 1,
@@ -57,6 +61,10 @@ let connector: Connector;
 let vpn: VpnController;
 let steps: (string | null)[];
 let check: MockInstance<() => Promise<void>>;
+let retry: MockInstance<() => Promise<void>>;
+let network: FakeNetwork;
+/** The state line's words at every notification, with the time they showed. */
+let shown: [number, string][];
 
 beforeEach(async () => {
   tr.lang = 'en';
@@ -65,15 +73,21 @@ beforeEach(async () => {
   clock = new ManualClock(1_000_000);
   servers = [A, B, C];
   await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-  configurePhoneServices(phone, edge, () => servers, clock);
+  network = new FakeNetwork();
+  configurePhoneServices(phone, edge, () => servers, clock, network);
   connector = Connector.instance;
   vpn = VpnController.instance;
   steps = [];
-  let shown: string | null = null;
+  shown = [];
+  let step: string | null = null;
   vpn.addListener(() => {
-    if (vpn.step !== shown) steps.push((shown = vpn.step));
+    if (vpn.step !== step) steps.push((step = vpn.step));
+    const words = statusWords(vpn);
+    if (shown.at(-1)?.[1] !== words) shown.push([clock.now(), words]);
   });
   check = vi.spyOn(connector, 'check');
+  retry = vi.spyOn(connector, 'retry');
+  driven.clear();
 });
 
 afterEach(async () => {
@@ -91,11 +105,32 @@ function connect(server: ServerEntry, options?: ConnectOptions) {
   return drive(connector.connect(servers, server, options));
 }
 
-/** One watchdog period, and the checks it started run to their end. */
-async function tick(): Promise<void> {
-  const before = check.mock.results.length;
-  await clock.advance(WATCH_PERIOD_MS);
-  await Promise.all(check.mock.results.slice(before).map((r) => drive(r.value as Promise<void>)));
+/** The checks and tries already run to their end by `pass`. */
+const driven = new Set<unknown>();
+
+/**
+ * Moves the clock on by `ms` in steps of a second; each check and try the timers start on the way runs to
+ * its end (moving the clock as far as its own waits need) before time moves on.
+ */
+async function pass(ms: number): Promise<void> {
+  const end = clock.now() + ms;
+  for (;;) {
+    const fresh = [...check.mock.results, ...retry.mock.results]
+      .map((r) => r.value as Promise<void>)
+      .filter((work) => !driven.has(work));
+    if (fresh.length > 0) {
+      for (const work of fresh) driven.add(work);
+      await Promise.all(fresh.map((work) => drive(work)));
+      continue;
+    }
+    if (clock.now() >= end) return;
+    await clock.advance(Math.min(1_000, end - clock.now()));
+  }
+}
+
+/** When the state line first showed words matching `pattern` (null: never). */
+function firstShown(pattern: RegExp): number | null {
+  return shown.find(([, words]) => pattern.test(words))?.[0] ?? null;
 }
 
 async function connectedTo(link: string): Promise<void> {
@@ -168,7 +203,8 @@ describe('connect', () => {
     phone.links.set('a1', 'dead-exit');
     phone.links.set('a2', up('203.0.113.12'));
     await connect(A, { others: false });
-    expect(edge.probes).toBe(3);
+    // The device's own address first, then the dead exit twice, then the backup's exit once.
+    expect(edge.probes).toBe(4);
 
     edge.server.received.length = 0;
     phone.links.set('a1', up('203.0.113.11'));
@@ -262,6 +298,160 @@ describe('connect', () => {
   });
 });
 
+describe('exit proof', () => {
+  it('waits 20 s for connected, then moves on', async () => {
+    phone.links.set('a1', 'never-up');
+    phone.links.set('a2', up('203.0.113.12'));
+    const running = connector.connect(servers, A, { others: false });
+    await until(() => vpn.state === 'connecting');
+    await drive(until(() => phone.started.length === 1));
+    const t0 = clock.now();
+    const second = drive(until(() => phone.started.length === 2, 10_000));
+    await second;
+    expect(clock.now() - t0).toBe(20_000);
+    expect((await drive(running)).backup).toBe(true);
+  });
+
+  it('gives each probe of a silent exit 6 s, twice, before the next attempt', async () => {
+    phone.links.set('a1', 'silent-exit');
+    phone.links.set('a2', up('203.0.113.12'));
+    let upAt: number | null = null;
+    vpn.addListener(() => {
+      if (vpn.state === 'connected' && upAt === null) upAt = clock.now();
+    });
+    let nextAt: number | null = null;
+    phone.onStart = (link) => {
+      if (link === 'a2') nextAt = clock.now();
+    };
+    expect((await connect(A, { others: false })).backup).toBe(true);
+    expect(nextAt! - upAt!).toBe(12_000);
+  });
+
+  it.each<[string, LinkBehaviour]>([
+    ['the device’s own address', up(DIRECT_IP, 'IQ')],
+    ['no answer at all', 'dead-exit'],
+  ])('a tunnel whose probe answers %s is no proof', async (_label, behaviour) => {
+    phone.links.set('a1', behaviour);
+    phone.links.set('a2', up('203.0.113.12'));
+    expect(await connect(A, { others: false })).toMatchObject({ server: A, backup: true });
+    expect(vpn.exitIp).toBe('203.0.113.12');
+  });
+
+  it('a late connected of an earlier start does not count for the next attempt', async () => {
+    phone.links.set('a1', 'never-up');
+    phone.links.set('a2', 'never-up');
+    phone.onStart = (link) => {
+      // The first start's connected arrives while the second one is still coming up.
+      if (link === 'a2') setTimeout(() => phone.late('connected', firstId), 5);
+    };
+    let firstId = 0;
+    const running = connector.connect(servers, A, { others: false });
+    await until(() => phone.started.length === 1);
+    firstId = phone.startId;
+    expect(await drive(running)).toEqual({ ...EMPTY_OUTCOME, error: ALL_FAILED });
+    expect(edge.probes).toBe(1);
+    expect(vpn.exitIp).toBeNull();
+  });
+
+  it("the notification's Disconnect during the exit probe ends the connect without success", async () => {
+    phone.links.set('a1', 'silent-exit');
+    phone.links.set('a2', up('203.0.113.12'));
+    const running = connector.connect(servers, A, { others: false });
+    await drive(until(() => vpn.state === 'connected'));
+    await until(() => edge.probes === 2);
+    phone.drop();
+    expect(await drive(running)).toEqual(EMPTY_OUTCOME);
+    expect(phone.started).toEqual(['a1']);
+    expect([vpn.state, vpn.exitIp, connector.wanted, connector.watchTimer]).toEqual([
+      'disconnected',
+      null,
+      false,
+      null,
+    ]);
+  });
+});
+
+describe('stop', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'while the servers are measured',
+      async () => {
+        phone.channel.handle('tcp.time', () => new Promise(() => undefined));
+        await until(() => phone.channel.callsOf('tcp.time').length > 0);
+      },
+    ],
+    [
+      'while the start request is on its way',
+      async () => {
+        // The tap comes while the phone handles the start, before it is accepted.
+        phone.onStart = () => void connector.stop();
+        await until(() => phone.started.length === 1);
+      },
+    ],
+    [
+      'while waiting for connected',
+      async () => {
+        phone.links.set('a1', 'never-up');
+        await until(() => vpn.state === 'connecting' && phone.started.length === 1);
+      },
+    ],
+    [
+      'while the exit is probed',
+      async () => {
+        phone.links.set('a1', 'silent-exit');
+        await until(() => vpn.state === 'connected' && edge.probes === 2);
+      },
+    ],
+  ])('%s frees the button at once and leaves the tunnel down', async (_label, reach) => {
+    phone.links.set('a1', phone.links.get('a1') ?? up('203.0.113.11'));
+    phone.links.set('a2', up('203.0.113.12'));
+    const running = connector.connect(servers, A);
+    await reach();
+    const tapped = clock.now();
+    await connector.stop();
+    expect(await running).toEqual(EMPTY_OUTCOME);
+    await until(() => !connector.busy && vpn.state === 'disconnected' && phone.current === null);
+    expect(clock.now() - tapped).toBeLessThanOrEqual(1_000);
+    const starts = phone.channel.starts.length;
+    await pass(120_000);
+    expect([phone.channel.starts.length, phone.current, connector.wanted]).toEqual([starts, null, false]);
+  });
+
+  it('a cancel between two attempts starts no further attempt', async () => {
+    phone.links.set('a1', 'dead-exit');
+    phone.links.set('a2', up('203.0.113.12'));
+    phone.onStop = () => connector.cancel();
+    expect(await connect(A)).toEqual(EMPTY_OUTCOME);
+    expect(phone.started).toEqual(['a1']);
+  });
+
+  it('wins over a failover that restarts the old link', async () => {
+    servers = [{ ...A, fallback_links: [] }, B];
+    phone.links.set('a1', up('203.0.113.11'));
+    await connectedTo('a1');
+    phone.links.set('a1', 'dead-exit');
+    phone.links.set('b1', 'dead-exit');
+    let stopping = null as Promise<void> | null;
+    phone.onStart = (link) => {
+      // a1, then the failover's b1 and a1 (the avoided link last), then the restart of the old link: the
+      // user taps while that restart is handled.
+      if (link === 'a1' && phone.started.filter((l) => l === 'a1').length === 2) stopping = connector.stop();
+    };
+    await pass(60_000);
+    expect(stopping).not.toBeNull();
+    await stopping;
+    await until(() => vpn.state === 'disconnected' && !connector.busy);
+    const starts = phone.started.length;
+    await pass(300_000);
+    expect([phone.started.length, phone.current, connector.wanted, vpn.trouble]).toEqual([
+      starts,
+      null,
+      false,
+      null,
+    ]);
+  });
+});
+
 describe('watchdog', () => {
   beforeEach(() => {
     phone.links.set('a1', up('203.0.113.11', 'DE'));
@@ -274,96 +464,132 @@ describe('watchdog', () => {
     const probes = edge.probes;
     let notes = 0;
     vpn.addListener(() => notes++);
-    await tick();
+    await pass(44_000);
+    expect(edge.probes).toBe(probes);
+    await pass(1_000);
     expect(edge.probes).toBe(probes + 1);
     expect(notes).toBe(0);
 
     phone.links.set('a1', up('203.0.113.99', 'AT'));
-    await tick();
+    await pass(45_000);
     expect([vpn.exitCountry, vpn.exitIp]).toEqual(['AT', '203.0.113.99']);
     expect(notes).toBe(1);
   });
 
-  it('does nothing on one failed probe and fails over on the second, to the backup link first', async () => {
+  it.each<[string, LinkBehaviour, number]>([
+    // 45 s to the probe, 15 s to the second one.
+    ['refuses', 'dead-exit', 60_000],
+    // Each probe waits its 8 s as well.
+    ['is silent', 'silent-exit', 76_000],
+  ])('an exit that %s is shown as not passing traffic after the second failed probe', async (_l, b, at) => {
+    servers = [A];
+    phone.links.set('a2', b);
+    await connectedTo('a1');
+    const t0 = clock.now();
+    phone.links.set('a1', b);
+    await pass(45_000);
+    expect(connector.failures).toBe(1);
+    expect(statusWords(vpn)).toMatch(new RegExp(`^${SECURE}`));
+    await pass(40_000);
+    expect(firstShown(/^Traffic isn't getting through Frankfurt$/)! - t0).toBe(at);
+  });
+
+  it('fails over on the second failed probe, to the backup link first, and names no switch', async () => {
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
-    await tick();
-    expect(connector.failures).toBe(1);
+    await pass(45_000);
     expect(phone.started).toEqual(['a1']);
-
-    await tick();
+    await pass(15_000);
     expect(phone.started).toEqual(['a1', 'a2']);
     expect(connector.currentLink).toBe('a2');
-    expect([vpn.state, vpn.exitIp]).toEqual(['connected', '203.0.113.12']);
-    expect(connector.failures).toBe(0);
+    expect([vpn.state, vpn.exitIp, vpn.trouble, vpn.notice]).toEqual([
+      'connected',
+      '203.0.113.12',
+      null,
+      null,
+    ]);
     expect(connector.lastFailover).not.toBeNull();
+  });
+
+  it('a switch to another server by itself names the new server and says so once', async () => {
+    await connectedTo('a1');
+    phone.links.set('a1', 'dead-exit');
+    phone.links.set('a2', 'dead-exit');
+    await pass(60_000);
+    expect(vpn.inUse).toBe(B);
+    expect(vpn.notice).toEqual({ seq: 1, text: 'Switched to Helsinki: Frankfurt stopped answering' });
+    await pass(90_000);
+    expect(vpn.notice?.seq).toBe(1);
   });
 
   it('a good probe between two failed ones starts the count again', async () => {
     await connectedTo('a1');
     edge.dropNext = 1;
-    await tick();
-    await tick();
+    await pass(45_000);
+    await pass(15_000);
+    expect(connector.failures).toBe(0);
     edge.dropNext = 1;
-    await tick();
+    await pass(30_000);
     expect(connector.failures).toBe(1);
     expect(phone.started).toEqual(['a1']);
   });
 
-  it('starts no second failover within 300 s of the last, and keeps counting', async () => {
+  it('within 300 s of a failover tells the truth at once but switches only when the 300 s are over', async () => {
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
-    await tick();
-    await tick();
+    await pass(60_000);
     const failedOverAt = connector.lastFailover!;
     expect(phone.started).toEqual(['a1', 'a2']);
 
     phone.links.set('a2', 'dead-exit');
-    while (clock.now() + WATCH_PERIOD_MS - failedOverAt < FAILOVER_INTERVAL_MS) await tick();
+    await pass(60_000);
+    expect(statusWords(vpn)).toBe("Traffic isn't getting through Frankfurt");
+    await pass(failedOverAt + 299_000 - clock.now());
     expect(phone.started).toEqual(['a1', 'a2']);
-    expect(connector.failures).toBeGreaterThanOrEqual(2);
-
-    // Frankfurt's direct link is still dead, so the failover ends on the next server.
-    await tick();
-    expect(phone.started).toEqual(['a1', 'a2', 'a1', 'b1']);
-    expect(connector.currentLink).toBe('b1');
+    // The next probe after the 300 s: Frankfurt's links are both dead, so the failover ends on Helsinki.
+    await pass(60_000);
+    expect(phone.started.slice(2)).toEqual(['a1', 'b1']);
+    expect([connector.currentLink, vpn.trouble, statusWords(vpn)]).toEqual(['b1', null, SECURE]);
   });
 
-  it('with automatic failover off only counts the failed probes', async () => {
+  it('with automatic failover off only counts the failed probes, and says so', async () => {
     await vpn.setAutoFailover(false);
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
-    for (let i = 0; i < 3; i++) await tick();
-    expect(connector.failures).toBe(3);
+    await pass(150_000);
+    expect(connector.failures).toBe(4);
     expect(phone.started).toEqual(['a1']);
     expect(phone.channel.callsOf('tunnel.stop')).toEqual([]);
+    expect(statusWords(vpn)).toBe("Traffic isn't getting through Frankfurt");
   });
 
-  it('restarts the old link and keeps watching when the failover finds nothing better', async () => {
+  it('restarts the old link when the failover finds nothing better, and keeps trying', async () => {
     servers = [{ ...A, fallback_links: [] }, B];
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
     phone.links.set('b1', 'dead-exit');
-    await tick();
-    await tick();
+    await pass(60_000);
     expect(phone.started).toEqual(['a1', 'b1', 'a1', 'a1']);
-    expect(connector.currentLink).toBe('a1');
-    expect(connector.watchTimer).not.toBeNull();
-    expect(connector.failures).toBe(0);
+    expect([connector.currentLink, vpn.state]).toEqual(['a1', 'connected']);
+    expect(statusWords(vpn)).toBe('Reconnecting… Frankfurt stopped answering');
+    expect(connector.recovering).toBe(true);
   });
 
-  it('leaves the tunnel to a connect the user starts while the failover stops the old one', async () => {
+  it('leaves the tunnel to a connect the user makes after stopping a failover', async () => {
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
     phone.links.set('a2', 'dead-exit');
     let user: Promise<unknown> | null = null;
     phone.onStop = () => {
       phone.onStop = null;
-      user = connector.connect(servers, B, { others: false });
+      // The user's tap stops the failover; the next tap connects to another server.
+      user = connector
+        .stop()
+        .then(() => until(() => !connector.busy))
+        .then(() => connector.connect(servers, B, { others: false }));
     };
-    await tick();
-    await tick();
-    expect(user).not.toBeNull();
+    await pass(60_000);
+    await until(() => user !== null);
     expect(await drive(user!)).toMatchObject({ error: null, server: B });
     expect(phone.started).toEqual(['a1', 'b1']);
     expect([vpn.state, connector.currentLink]).toEqual(['connected', 'b1']);
@@ -376,8 +602,7 @@ describe('watchdog', () => {
     servers = [B, A];
     phone.links.set('a2', 'dead-exit');
     phone.links.set('a1', up('203.0.113.11'));
-    await tick();
-    await tick();
+    await pass(60_000);
     // The failover plans Frankfurt first (a1), with the dead backup link moved to the end.
     expect(phone.started.slice(2)).toEqual(['a1']);
   });
@@ -390,21 +615,121 @@ describe('watchdog', () => {
     Connector.configure({ http: new NodeHttpClient(), origin: edge.origin, clock });
     connector = Connector.instance;
     check = vi.spyOn(connector, 'check');
+    retry = vi.spyOn(connector, 'retry');
     AppState.instance.me = me as AppState['me'];
     await connectedTo('a1');
     phone.links.set('a1', 'dead-exit');
-    await tick();
-    await tick();
+    await pass(60_000);
     expect(phone.started).toEqual(started);
     AppState.instance.me = null;
   });
 
-  it('stops watching when a tick finds the tunnel down and no connect running', async () => {
+  it('stops when the tunnel is taken down from outside the app, and nothing brings it back', async () => {
     await connectedTo('a1');
     phone.drop();
     await until(() => vpn.state === 'disconnected');
-    await tick();
-    expect(connector.watchTimer).toBeNull();
+    await pass(120_000);
+    expect([connector.watchTimer, connector.wanted, phone.started]).toEqual([null, false, ['a1']]);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('recovery', () => {
+  beforeEach(() => {
+    phone.links.set('a1', up('203.0.113.11', 'DE'));
+    phone.links.set('a2', up('203.0.113.12', 'NL'));
+    phone.links.set('b1', up('198.51.100.14', 'FI'));
+    phone.links.set('c1', up('198.51.100.16', 'GB'));
+  });
+
+  it.each<[string, number, boolean]>([
+    ['30 s', 30_000, true],
+    ['2 min', 120_000, true],
+    ['10 min', 600_000, true],
+    ['2 min, with no word from the platform', 120_000, false],
+    ['10 min, with no word from the platform', 600_000, false],
+  ])('a network loss of %s ends connected again', async (_label, lossMs, tellsOnline) => {
+    await connectedTo('a1');
+    // The network goes just before a probe, so the loss is seen at once.
+    await pass(44_000);
+    phone.offline = true;
+    const lost = clock.now();
+    await pass(lossMs);
+    phone.offline = false;
+    const back = clock.now();
+    if (tellsOnline) network.online();
+    await pass(0);
+    // One pause at most: 60 s once it has grown, and the try itself.
+    for (let i = 0; i < 70 && statusWords(vpn) !== SECURE; i++) await pass(1_000);
+    expect(statusWords(vpn)).toBe(SECURE);
+    const connectedAt = shown.at(-1)![0];
+    expect(connectedAt - back).toBeLessThanOrEqual(tellsOnline ? 0 : 60_000);
+    expect([vpn.state, connector.wanted, connector.recovering, vpn.trouble]).toEqual([
+      'connected',
+      true,
+      false,
+      null,
+    ]);
+    // From the second failed probe on, the state line never said all was well or that the VPN was off.
+    const during = shown.filter(([t]) => t > lost && t < connectedAt).map(([, words]) => words);
+    if (lossMs > 15_000) {
+      expect(during.length).toBeGreaterThan(0);
+      expect(during.filter((w) => w === SECURE || w === 'Not connected')).toEqual([]);
+      expect(during.some((w) => w.startsWith('Reconnecting…'))).toBe(true);
+    }
+  });
+
+  it('the pause between tries grows from 5 s, doubling to 60 s, and starts again after a success', async () => {
+    servers = [{ ...A, fallback_links: [] }];
+    await connectedTo('a1');
+    phone.offline = true;
+    const triesAt: number[] = [];
+    phone.onStart = () => triesAt.push(clock.now());
+    await pass(60_000 + 400_000);
+    const gaps = triesAt.slice(1).map((t, i) => t - triesAt[i]!);
+    // Each try starts a1 and then restarts it (two starts at one moment); the pauses lie between.
+    const pauses = gaps.filter((g) => g > 0);
+    expect(pauses.slice(0, 5)).toEqual([5_000, 10_000, 20_000, 40_000, 60_000]);
+    expect(new Set(pauses.slice(5))).toEqual(new Set([60_000]));
+    phone.offline = false;
+    await pass(60_000);
+    expect(statusWords(vpn)).toBe(SECURE);
+    expect(connector.pauseMs).toBe(5_000);
+  });
+
+  it('brings the wanted tunnel back once the old link carries traffic again', async () => {
+    servers = [{ ...A, fallback_links: [] }, B];
+    await connectedTo('a1');
+    phone.links.set('a1', 'dead-exit');
+    phone.links.set('b1', 'dead-exit');
+    await pass(60_000);
+    expect(statusWords(vpn)).toBe('Reconnecting… Frankfurt stopped answering');
+    phone.links.set('b1', up('198.51.100.14', 'FI'));
+    await pass(5_000);
+    expect([statusWords(vpn), vpn.inUse]).toEqual([SECURE, B]);
+    expect(vpn.notice?.text).toBe('Switched to Helsinki: Frankfurt stopped answering');
+  });
+});
+
+describe('a tunnel that was up before the app started', () => {
+  it('is probed at once, shown, watched, and replaced when its exit dies', async () => {
+    phone.links.set('a1', up('203.0.113.11', 'DE'));
+    phone.links.set('a2', up('203.0.113.12', 'NL'));
+    phone.runBefore('a1', 77);
+    await vpn.init();
+    phone.report();
+    await drive(until(() => vpn.exitIp !== null));
+    expect([vpn.state, vpn.exitIp, vpn.exitCountry, statusWords(vpn)]).toEqual([
+      'connected',
+      '203.0.113.11',
+      'DE',
+      SECURE,
+    ]);
+    expect([connector.wanted, connector.watchTimer !== null]).toEqual([true, true]);
+
+    phone.links.set('a1', 'dead-exit');
+    await pass(60_000);
+    expect(phone.started).toEqual(['a1', 'a2']);
+    expect([vpn.exitIp, statusWords(vpn)]).toEqual(['203.0.113.12', SECURE]);
   });
 });

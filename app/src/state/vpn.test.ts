@@ -11,6 +11,12 @@ import { Native } from '../services/native';
 import type { ConnectionState } from './vpn';
 import { VpnController } from './vpn';
 
+/** Waits on real time until `condition` holds, for a fake plugin's answer on its way. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(condition()).toBe(true);
+}
+
 const INIT_FAILED = "The VPN engine couldn't start on this device.";
 const PERMISSION_DENIED = 'Allow the VPN connection to continue.';
 const START_FAILED = "Couldn't connect. Please try again.";
@@ -88,6 +94,7 @@ describe('connect', () => {
     expect(vpn.serverName).toBe('Frankfurt');
     expect(channel.starts).toEqual([
       {
+        startId: expect.any(Number) as number,
         remark: 'VelmoraVPN · Frankfurt',
         config: JSON.stringify({ link: 'vless://a@127.0.0.11:8443#A' }),
         blockedApps: ['com.example.maps'],
@@ -139,6 +146,43 @@ describe('connect', () => {
     expect(await vpn.connect('vless://a@h:1', 'A')).toBe(START_FAILED);
     expect(vpn.state).toBe('disconnected');
     expect(channel.starts).toHaveLength(0);
+  });
+});
+
+describe('a stop while a start is on its way', () => {
+  /** Holds the plugin's answer to the start request until `land` is called. */
+  function holdStart(): { land: () => void } {
+    let land = (): void => undefined;
+    channel.handle('tunnel.start', (args) => {
+      channel.starts.push(args);
+      return new Promise<null>((resolve) => (land = () => resolve(null)));
+    });
+    return { land: () => land() };
+  }
+
+  it('stops the tunnel again once the start request lands', async () => {
+    const vpn = await setUp();
+    const gate = holdStart();
+    const starting = vpn.connect('vless://a@h:1', 'Frankfurt');
+    await until(() => channel.starts.length === 1);
+    await vpn.disconnect();
+    expect(channel.callsOf('tunnel.stop')).toHaveLength(1);
+    gate.land();
+    expect(await starting).toBe(START_FAILED);
+    expect(channel.callsOf('tunnel.stop')).toHaveLength(2);
+  });
+
+  it('sends no start at all when the stop came before it', async () => {
+    const vpn = await setUp({ app_routing: 'only', routing_apps: ['com.example.chat'] });
+    let listed = (): void => undefined;
+    channel.handle('listApps', () => new Promise((resolve) => (listed = () => resolve([]))));
+    const starting = vpn.connect('vless://a@h:1', 'Frankfurt');
+    await until(() => vpn.state === 'connecting');
+    await vpn.stopQuiet();
+    listed();
+    expect(await starting).toBe(START_FAILED);
+    expect(channel.callsOf('tunnel.start')).toEqual([]);
+    expect(vpn.state).toBe('disconnected');
   });
 });
 
@@ -258,11 +302,107 @@ describe('status handling', () => {
     expect([vpn.exitCountry, vpn.exitIp]).toEqual(['DE', '203.0.113.11']);
   });
 
+  it('answers false at once when the wait is aborted', async () => {
+    const vpn = await setUp();
+    const abort = new AbortController();
+    const waiting = vpn.waitFor('connected', 20_000, abort.signal);
+    abort.abort();
+    await expect(waiting).resolves.toBe(false);
+    expect(clock.pending).toBe(0);
+    await expect(vpn.waitFor('connected', 20_000, abort.signal)).resolves.toBe(false);
+  });
+
   it('receives the events the plugin pushes on the channel', async () => {
     const vpn = await setUp();
     await vpn.init();
     channel.emitStatus({ state: 'connected', duration: 9, uploadSpeed: 3, downloadSpeed: 4 });
     expect([vpn.state, vpn.duration, vpn.uploadSpeed, vpn.downloadSpeed]).toEqual(['connected', 9, 3, 4]);
+  });
+});
+
+describe('events of the starts', () => {
+  /** Starts a tunnel through the controller and answers the start id it sent. */
+  async function started(vpn: VpnController): Promise<number> {
+    await vpn.connect('vless://a@h:1', 'Frankfurt');
+    return channel.starts.at(-1)!.startId;
+  }
+  const ev = (state: ConnectionState, startId: number) => ({ ...status(state), startId });
+
+  it.each<[string, (first: number, second: number) => [ConnectionState, number][], ConnectionState]>([
+    [
+      'a late connecting after its disconnected',
+      (_a, b) => [
+        ['connected', b],
+        ['disconnecting', b],
+        ['disconnected', b],
+        ['connecting', b],
+      ],
+      'disconnected',
+    ],
+    [
+      'a stale disconnected of the earlier start after the new one connected',
+      (a, b) => [
+        ['connected', b],
+        ['disconnected', a],
+      ],
+      'connected',
+    ],
+    [
+      'a late connected of the earlier start while the new one comes up',
+      (a, b) => [
+        ['connecting', b],
+        ['connected', a],
+      ],
+      'connecting',
+    ],
+    [
+      'duplicates and a connecting that went back along its start',
+      (_a, b) => [
+        ['connecting', b],
+        ['connected', b],
+        ['connected', b],
+        ['connecting', b],
+        ['connected', b],
+      ],
+      'connected',
+    ],
+  ])('ignores %s', async (_label, events, final) => {
+    const vpn = await setUp();
+    const first = await started(vpn);
+    const second = await started(vpn);
+    expect(second).not.toBe(first);
+    for (const [state, id] of events(first, second)) vpn.onStatus(ev(state, id));
+    expect(vpn.state).toBe(final);
+  });
+
+  it('follows a tunnel it did not start, and reports it found', async () => {
+    const vpn = await setUp();
+    const changes: string[] = [];
+    vpn.watchTunnel((c) => changes.push(c));
+    vpn.onStatus(ev('connected', 4242));
+    await clock.advance(0);
+    expect([vpn.state, vpn.startId, changes]).toEqual(['connected', 4242, ['found']]);
+    vpn.onStatus(ev('disconnected', 4000));
+    expect(vpn.state).toBe('connected');
+  });
+
+  it('reports a tunnel lost when it goes down without the app asking, not after a stop', async () => {
+    const vpn = await setUp();
+    const changes: string[] = [];
+    vpn.watchTunnel((c) => changes.push(c));
+    let id = await started(vpn);
+    vpn.onStatus(ev('connected', id));
+    vpn.onStatus(ev('disconnected', id));
+    await clock.advance(0);
+    expect(changes).toEqual(['lost']);
+
+    id = await started(vpn);
+    vpn.onStatus(ev('connected', id));
+    await vpn.disconnect();
+    vpn.onStatus(ev('disconnecting', id));
+    vpn.onStatus(ev('disconnected', id));
+    await clock.advance(0);
+    expect(changes).toEqual(['lost']);
   });
 });
 
@@ -359,6 +499,7 @@ function status(state: ConnectionState) {
     uploadTotal: 0,
     downloadTotal: 0,
     stateText: '',
+    startId: 0,
   };
 }
 

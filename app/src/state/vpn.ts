@@ -41,6 +41,67 @@ export interface VpnPorts {
   log?: (message: string) => void;
 }
 
+/**
+ * Why the tunnel the user asked for is not carrying traffic, shown in place of "Connected & secure":
+ * `silent` while the tunnel is up but its exit stopped answering, `reconnecting` while the app is trying to
+ * bring a working tunnel back. `server` names the server in use; `reason` says what went wrong.
+ */
+export type Trouble =
+  | { kind: 'silent'; server: string }
+  | { kind: 'reconnecting'; server: string; reason: 'silent' | 'unreachable' };
+
+/** The words of a trouble in the interface language. */
+export function troubleText(trouble: Trouble): string {
+  if (trouble.kind === 'silent') return tr.call('state_no_traffic', { s: trouble.server });
+  const reason =
+    trouble.reason === 'silent'
+      ? tr.call('reason_silent', { s: trouble.server })
+      : tr.call('reason_unreachable');
+  return tr.call('state_reconnecting', { reason });
+}
+
+/** The key of the words for a connection state; `unknown` reads like disconnected. */
+export function stateWordsKey(
+  state: ConnectionState,
+): 'state_connected' | 'connecting' | 'disconnecting' | 'state_disconnected' {
+  switch (state) {
+    case 'connected':
+      return 'state_connected';
+    case 'connecting':
+      return 'connecting';
+    case 'disconnecting':
+      return 'disconnecting';
+    default:
+      return 'state_disconnected';
+  }
+}
+
+/**
+ * The main words of the state line: the progress text of a running connect, else the trouble of the wanted
+ * tunnel, else the words of the state. So "Connected & secure" shows only for a tunnel with no trouble.
+ */
+export function statusWords(vpn: Pick<VpnController, 'step' | 'trouble' | 'state'>): string {
+  if (vpn.step !== null) return vpn.step;
+  if (vpn.trouble !== null) return troubleText(vpn.trouble);
+  return tr.call(stateWordsKey(vpn.state));
+}
+
+/** A change of the tunnel that nobody in the app asked for. */
+export type TunnelChange =
+  /** A tunnel this app did not start is up or coming up (the app was restarted while it ran). */
+  | 'found'
+  /** The tunnel went down without the app asking (the notification's Disconnect, the system). */
+  | 'lost';
+
+/** How far along one start a state is; a state of the same start that ranks lower is a late event. */
+const STATE_RANK: Readonly<Record<ConnectionState, number>> = {
+  connecting: 1,
+  connected: 2,
+  disconnecting: 3,
+  disconnected: 4,
+  unknown: 4,
+};
+
 /** Connecting waits this long for the connected state. */
 export const CONNECTED_WAIT_MS = 20_000;
 /** Stopping waits this long for the disconnected state. */
@@ -78,11 +139,28 @@ export class VpnController extends Notifier {
   exitIp: string | null = null;
   step: string | null = null;
   serverName: string | null = null;
+  /** The server entry the tunnel in use belongs to, as the connector reached it; null when none. */
+  inUse: Readonly<Record<string, unknown>> | null = null;
+  /** Why the wanted tunnel carries no traffic right now; null when all is well. */
+  trouble: Trouble | null = null;
+  /** The last switch to another server the app made by itself, numbered so a screen shows it once. */
+  notice: { seq: number; text: string } | null = null;
 
   private readonly _clock: Clock;
   private readonly _host: VpnHost;
   private readonly _log: (message: string) => void;
   private _initializing: Promise<void> | null = null;
+  /** The start id of the tunnel the state follows; null before this process made or met a start. */
+  private _startId: number | null = null;
+  /** Ids of the starts this process made. */
+  private _nextStartId = 1 + Math.floor(Math.random() * 1_000_000) * 1_000;
+  /** The plugin accepted the current start (a failed start's own events are no loss). */
+  private _accepted = false;
+  /** The app asked to stop the current tunnel. */
+  private _stopAsked = false;
+  /** Counts stop requests, so a start in flight learns that a stop came after it began. */
+  private _stops = 0;
+  private readonly _changes = new Set<(change: TunnelChange) => void>();
 
   private constructor(private readonly _config: VpnPorts) {
     super();
@@ -140,20 +218,30 @@ export class VpnController extends Notifier {
 
   /**
    * Starts the tunnel for one share link. Null means the plugin accepted the start request (the connected
-   * state follows as a status event); otherwise the answer is a message for the user.
+   * state follows as a status event); otherwise the answer is a message for the user. A stop asked for
+   * while the start is on its way wins: the start is not sent, or the tunnel it made is stopped again.
    */
   async connect(link: string, name: string): Promise<string | null> {
+    const stops = this._stops;
     await this.init();
     if (!this.initialized) return tr.call('vpn_init_failed');
     this.serverName = name;
+    const before = this._startId;
+    const startId = this._nextStartId++;
     try {
       if ((await this.vless.requestPermission()) !== true) return tr.call('vpn_permission_denied');
       const parsed = await this.vless.parse(link);
+      if (this._stops !== stops) return this._abandon();
+      this._startId = startId;
+      this._accepted = false;
+      this._stopAsked = false;
       this.state = 'connecting';
       this.notifyListeners();
       const remark = `VelmoraVPN · ${name}`;
       const blockedApps = await this.blockedApps();
+      if (this._stops !== stops) return this._abandon();
       await this.vless.start({
+        startId,
         remark,
         config: parsed.fullConfiguration,
         blockedApps,
@@ -161,12 +249,40 @@ export class VpnController extends Notifier {
         proxyOnly: false,
         disconnectLabel: tr.call('disconnect'),
       });
+      if (this._startId === startId) this._accepted = true;
+      if (this._stops !== stops) {
+        // The stop reached the plugin before this start did; the tunnel it made must not stay up.
+        await this._stop();
+        return tr.call('vpn_start_failed');
+      }
       return null;
     } catch {
-      this.state = 'disconnected';
-      this.notifyListeners();
+      if (this._startId === startId || this._startId === before) {
+        this.state = 'disconnected';
+        this.notifyListeners();
+      }
       return tr.call('vpn_start_failed');
     }
+  }
+
+  /** A start given up because a stop came first: nothing was started, the state is down. */
+  private _abandon(): string {
+    if (this.state === 'connecting') {
+      this.state = 'disconnected';
+      this.notifyListeners();
+    }
+    return tr.call('vpn_start_failed');
+  }
+
+  /** The start id of the tunnel the state follows, null when none is known. */
+  get startId(): number | null {
+    return this._startId;
+  }
+
+  /** Hears of tunnel changes nobody in the app asked for; answers the function that stops it. */
+  watchTunnel(listener: (change: TunnelChange) => void): () => void {
+    this._changes.add(listener);
+    return () => this._changes.delete(listener);
   }
 
   /** Clears the progress text and asks the plugin to stop. */
@@ -181,6 +297,8 @@ export class VpnController extends Notifier {
   }
 
   private async _stop(): Promise<void> {
+    this._stops++;
+    this._stopAsked = true;
     try {
       await this.vless.stop();
     } catch (e) {
@@ -190,27 +308,51 @@ export class VpnController extends Notifier {
 
   /**
    * True once the state is `target`: at once when it already is, else at the first notification that finds
-   * it so; false when `timeoutMs` passes first. Whichever comes first decides, and nothing changes it after.
+   * it so; false when `timeoutMs` passes first, or at once when `signal` aborts. Whichever comes first
+   * decides, and nothing changes it after.
    */
-  waitFor(target: ConnectionState, timeoutMs: number): Promise<boolean> {
+  waitFor(target: ConnectionState, timeoutMs: number, signal?: AbortSignal): Promise<boolean> {
     if (this.state === target) return Promise.resolve(true);
+    if (signal?.aborted) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const finish = (result: boolean): void => {
         timer.cancel();
         this.removeListener(listener);
+        signal?.removeEventListener('abort', aborted);
         resolve(result);
       };
       const listener = (): void => {
         if (this.state === target) finish(true);
       };
+      const aborted = (): void => finish(false);
       const timer = this._clock.setTimeout(() => finish(false), timeoutMs);
       this.addListener(listener);
+      signal?.addEventListener('abort', aborted);
     });
   }
 
   /** Sets the progress text shown while the connector works; null clears it. */
   setStep(text: string | null): void {
     this.step = text;
+    this.notifyListeners();
+  }
+
+  /** Names the server whose tunnel is in use (null: none). */
+  setInUse(server: Readonly<Record<string, unknown>> | null): void {
+    this.inUse = server;
+    this.notifyListeners();
+  }
+
+  /** Sets or clears why the wanted tunnel carries no traffic. */
+  setTrouble(trouble: Trouble | null): void {
+    if (JSON.stringify(trouble) === JSON.stringify(this.trouble)) return;
+    this.trouble = trouble;
+    this.notifyListeners();
+  }
+
+  /** Tells the screens once of a switch the app made by itself. */
+  announce(text: string): void {
+    this.notice = { seq: (this.notice?.seq ?? 0) + 1, text };
     this.notifyListeners();
   }
 
@@ -221,9 +363,25 @@ export class VpnController extends Notifier {
     this.notifyListeners();
   }
 
-  /** Takes one status event of the plugin. */
+  /**
+   * Takes one status event of the plugin. An event of another start than the one the state follows is
+   * late and ignored, and so is one that goes back along its start (a connecting after its disconnected).
+   * The first event this process sees of a tunnel it did not start makes that tunnel the one followed.
+   * Events without a start id are taken as they come.
+   */
   onStatus(status: TunnelStatus): void {
     const old = this.state;
+    if (status.startId > 0) {
+      if (this._startId === null) {
+        this._startId = status.startId;
+        this._accepted = true;
+        if (status.state === 'connected' || status.state === 'connecting') this._emitChange('found');
+      } else if (status.startId !== this._startId) {
+        return;
+      } else if (STATE_RANK[status.state] < STATE_RANK[old]) {
+        return;
+      }
+    }
     this.state = status.state;
     if (this.state !== old) {
       if (this.state !== 'connected') {
@@ -236,6 +394,18 @@ export class VpnController extends Notifier {
     this.downloadSpeed = status.downloadSpeed;
     this.duration = status.duration;
     this.notifyListeners();
+    const down = this.state === 'disconnected' || this.state === 'unknown';
+    if (down && old !== this.state && this._accepted && !this._stopAsked) {
+      this._accepted = false;
+      this._emitChange('lost');
+    }
+  }
+
+  private _emitChange(change: TunnelChange): void {
+    // After the notification, so a listener reads the state the event brought.
+    queueMicrotask(() => {
+      for (const listener of [...this._changes]) listener(change);
+    });
   }
 
   /**

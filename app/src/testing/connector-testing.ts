@@ -14,6 +14,8 @@ export type LinkBehaviour =
   | { exit: string; country?: string }
   /** Comes up, but nothing gets out: the edge drops the trace request. */
   | 'dead-exit'
+  /** Comes up, but nothing gets out and nothing says so: the trace request is never answered. */
+  | 'silent-exit'
   /** Stays in connecting: the server never completes the handshake. */
   | 'never-up';
 
@@ -36,7 +38,16 @@ export class FakePhone {
   readonly started: string[] = [];
   /** Runs inside each stop request, before the tunnel goes down (a user acting at that moment). */
   onStop: (() => void) | null = null;
+  /** Runs inside each start request, before it is accepted. */
+  onStart: ((link: string) => void) | null = null;
+  /**
+   * The phone's network is gone: a start fails (the core cannot reach its server) and nothing answers a
+   * trace, through a tunnel or not.
+   */
+  offline = false;
   private _state: TunnelStatus['state'] = 'disconnected';
+  /** The start id of the latest start; every event of that tunnel carries it. */
+  private _startId = 0;
 
   constructor() {
     const { channel } = this;
@@ -47,13 +58,17 @@ export class FakePhone {
     channel.handle('tunnel.start', (args) => {
       channel.starts.push(args);
       const { link } = JSON.parse(args.config) as { link: string };
+      this.onStart?.(link);
+      if (this.offline) throw new Error(`failed to dial ${link}: network is unreachable`);
       this.current = link;
       this.started.push(link);
+      this._startId = args.startId;
+      const startId = args.startId;
+      const live = () => this.current === link && this._startId === startId;
       later(() => {
-        if (this.current !== link) return;
+        if (!live()) return;
         this._emit('connecting');
-        if (this.links.get(link) !== 'never-up')
-          later(() => this.current === link && this._emit('connected'));
+        if (this.links.get(link) !== 'never-up') later(() => live() && this._emit('connected'));
       });
       return null;
     });
@@ -62,9 +77,13 @@ export class FakePhone {
       const wasUp = this.current !== null;
       this.current = null;
       if (wasUp) {
+        // A start that follows at once owns the tunnel; the stopped one's events then never come.
+        const stopped = this._startId;
+        const still = () => this._startId === stopped && this.current === null;
         later(() => {
+          if (!still()) return;
           this._emit('disconnecting');
-          later(() => this._emit('disconnected'));
+          later(() => still() && this._emit('disconnected'));
         });
       }
       return null;
@@ -82,6 +101,37 @@ export class FakePhone {
     return typeof behaviour === 'object' ? behaviour : null;
   }
 
+  /** The behaviour of the link that is up; null when no tunnel is up. */
+  behaviourNow(): LinkBehaviour | null {
+    if (this.current === null || this._state !== 'connected') return null;
+    return this.links.get(this.current) ?? null;
+  }
+
+  /**
+   * A tunnel that was already up when the app started: started with `link` under start id `startId`
+   * by an earlier run of the app. Its events follow once the app listens.
+   */
+  runBefore(link: string, startId: number): void {
+    this.current = link;
+    this._startId = startId;
+    this._state = 'connected';
+  }
+
+  /** Reports the tunnel's state, as the plugin does after its initialisation. */
+  report(): void {
+    this._emit(this._state);
+  }
+
+  /** Sends an event of an earlier start, as a plugin whose events arrive late does. */
+  late(state: TunnelStatus['state'], startId: number): void {
+    this.channel.emitStatus({ state, startId });
+  }
+
+  /** The start id of the latest start. */
+  get startId(): number {
+    return this._startId;
+  }
+
   /** The tunnel drops by itself (the core died, the system revoked it). */
   drop(): void {
     this.current = null;
@@ -90,7 +140,7 @@ export class FakePhone {
 
   private _emit(state: TunnelStatus['state']): void {
     this._state = state;
-    this.channel.emitStatus({ state, duration: state === 'connected' ? 1 : 0 });
+    this.channel.emitStatus({ state, duration: state === 'connected' ? 1 : 0, startId: this._startId });
   }
 }
 
@@ -99,7 +149,7 @@ export class FakePhone {
  * with the device's own address when no tunnel is up; a dead exit drops the request.
  */
 export class TraceEdge {
-  /** Requests still to drop whatever the tunnel, for a probe that is lost once. */
+  /** Requests through the tunnel still to drop, for a probe that is lost once. */
   dropNext = 0;
 
   private constructor(readonly server: LoopbackServer) {}
@@ -108,11 +158,13 @@ export class TraceEdge {
     const server = await LoopbackServer.start();
     let edge: TraceEdge | null = null;
     server.on('GET /cdn-cgi/trace', () => {
-      if (edge !== null && edge.dropNext > 0) {
-        edge.dropNext--;
-        return { reset: true };
-      }
+      if (phone.offline) return { reset: true };
       if (phone.current !== null && phone.state === 'connected') {
+        if (edge !== null && edge.dropNext > 0) {
+          edge.dropNext--;
+          return { reset: true };
+        }
+        if (phone.behaviourNow() === 'silent-exit') return { hang: true };
         const exit = phone.exitNow();
         if (exit === null) return { reset: true };
         return { raw: traceBody(exit.exit, exit.country) };
@@ -133,6 +185,21 @@ export class TraceEdge {
 
   close(): Promise<void> {
     return this.server.close();
+  }
+}
+
+/** The platform's network events, fired by hand. */
+export class FakeNetwork {
+  private readonly _listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The phone's network is back. */
+  online(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     sim.tunnel.initialize();
     const config = sim.tunnel.parse(linkTo(sim, 1)).fullConfiguration;
     await sim.tunnel.start({
+      startId: 1,
       remark: 'bench',
       config,
       blockedApps: null,

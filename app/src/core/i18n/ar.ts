@@ -160,6 +160,11 @@ export const texts: Readonly<Record<TextKey, string>> = {
   connect_all_failed: 'تعذّر الاتصال بأي خادم. افتح «الاتصال لا يعمل؟» في الإعدادات.',
   switched_server: 'الخادم المختار لا يعمل حاليًا؛ تم الاتصال بـ {s}.',
   connected_backup: 'تم الاتصال عبر الطريق الاحتياطي.',
+  state_no_traffic: 'لا تمرّ البيانات عبر {s}',
+  state_reconnecting: 'إعادة الاتصال… {reason}',
+  reason_silent: 'توقف {s} عن الاستجابة',
+  reason_unreachable: 'لا يمكن الوصول إلى أي خادم حاليًا',
+  switched_itself: 'تم التحويل إلى {to}: توقف {from} عن الاستجابة',
 
   // Speed test: dial, phases, meters
   speed_go: 'انطلق',

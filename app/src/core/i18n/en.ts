@@ -161,6 +161,11 @@ export const texts = {
   connect_all_failed: "Couldn't connect to any server. Open “Connection not working?” in Settings.",
   switched_server: "The chosen server isn't working right now; connected to {s}.",
   connected_backup: 'Connected through the backup way.',
+  state_no_traffic: "Traffic isn't getting through {s}",
+  state_reconnecting: 'Reconnecting… {reason}',
+  reason_silent: '{s} stopped answering',
+  reason_unreachable: 'no server can be reached right now',
+  switched_itself: 'Switched to {to}: {from} stopped answering',
 
   // Speed test: dial, phases, meters
   speed_go: 'GO',

@@ -163,6 +163,11 @@ export const texts: Readonly<Record<TextKey, string>> = {
   connect_all_failed: "Hiçbir sunucuya bağlanılamadı. Ayarlar'da “Bağlantı çalışmıyor mu?” bölümünü aç.",
   switched_server: 'Seçilen sunucu şu anda çalışmıyor; {s} sunucusuna bağlanıldı.',
   connected_backup: 'Yedek yol üzerinden bağlanıldı.',
+  state_no_traffic: '{s} üzerinden trafik geçmiyor',
+  state_reconnecting: 'Yeniden bağlanılıyor… {reason}',
+  reason_silent: '{s} yanıt vermeyi bıraktı',
+  reason_unreachable: 'şu anda hiçbir sunucuya ulaşılamıyor',
+  switched_itself: '{to} sunucusuna geçildi: {from} yanıt vermeyi bıraktı',
 
   // Speed test: dial, phases, meters
   speed_go: 'BAŞLA',

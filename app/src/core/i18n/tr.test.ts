@@ -43,8 +43,8 @@ const gappy: ConstructorParameters<typeof Tr> = [
 ];
 
 describe('text tables', () => {
-  it('hold 252 texts and 42 error messages', () => {
-    expect(Object.keys(en.texts)).toHaveLength(252);
+  it('hold 257 texts and 42 error messages', () => {
+    expect(Object.keys(en.texts)).toHaveLength(257);
     expect(Object.keys(en.errors)).toHaveLength(42);
   });
 
@@ -195,6 +195,11 @@ describe('English texts shown to the user', () => {
     ['invite_stats', { n: 4, r: 2, max: 180 }, 'Invited 4 — rewarded for 2 — maximum 180 days'],
     ['trying_backup', { s: 'Frankfurt' }, 'Trying the backup way for Frankfurt…'],
     ['switched_server', { s: 'Paris' }, "The chosen server isn't working right now; connected to Paris."],
+    [
+      'switched_itself',
+      { to: 'Frankfurt', from: 'Amsterdam' },
+      'Switched to Frankfurt: Amsterdam stopped answering',
+    ],
     ['update_forced_in', { n: 5 }, 'The update becomes required in 5 days'],
     [
       'invite_message2',
