@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   VpnController.configure({ tunnel: platform.tunnel });
   ServerPicker.configure({ tcp: platform.tcp, port: probePort });
   // The watchdog's failover picks from the server list of the current account snapshot.
-  Connector.configure({ http: platform.http, servers: () => AppState.instance.me?.['servers'] });
+  Connector.configure({
+    http: platform.http,
+    servers: () => AppState.instance.me?.['servers'],
+    network: platform.network,
+  });
   Updater.files = platform.cacheFiles;
   configureAccount({ clipboard: platform.clipboardWriter });
   // The robot check shows the backend page in a frame; the invite page reads the clipboard.

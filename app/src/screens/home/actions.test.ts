@@ -224,6 +224,36 @@ describe('connect and disconnect', () => {
     expect(phone.channel.callsOf('tunnel.stop')).toEqual([]);
   });
 
+  it('a tap during the automatic choice cancels the connect it was going to start', async () => {
+    let measured = (): void => undefined;
+    const held = new Promise<void>((resolve) => (measured = resolve));
+    phone.channel.handle('tcp.time', async ({ host }) => {
+      await held;
+      return { ok: true, ms: latency[host] ?? 100 };
+    });
+    const first = home.toggle();
+    await until(() => home.starting);
+    await settle(home.toggle());
+    expect(home.starting).toBe(false);
+    measured();
+    await settle(first);
+    expect([phone.started, vpn.state, Connector.instance.busy]).toEqual([[], 'disconnected', false]);
+  });
+
+  it('a switch the app made by itself names the new server on the card and tells it once', async () => {
+    backend.on('GET /me', { body: state.me });
+    home.start();
+    await settle(home.toggle());
+    expect(home.shownServer?.server_id).toBe(2);
+    phone.links.set('b1', 'dead-exit');
+    const text = 'Switched to Frankfurt: Helsinki stopped answering';
+    await settle(until(() => messages.some((m) => m.text === text), 4_000));
+    expect(home.shownServer?.server_id).toBe(1);
+    expect(vpn.exitIp).toBe('203.0.113.1');
+    vpn.setStep(null);
+    expect(messages.filter((m) => m.text === text)).toEqual([{ text, error: false }]);
+  });
+
   it('an answer that comes after the tab went away is dropped', async () => {
     const running = home.toggle();
     home.dispose();
@@ -265,6 +295,17 @@ describe('choosing a server', () => {
     expect(home.autoPick?.server_id).toBe(2);
     expect(phone.started).toEqual(started);
     expect(vpn.state).toBe('connected');
+  });
+
+  it('after the connected server left the list, choosing the server first in the list moves to it', async () => {
+    await vpn.setServerChoice(2);
+    await settle(home.toggle());
+    world([A, C]);
+    // The card still names the server in use, which is no longer listed.
+    expect(home.shownServer?.server_id).toBe(2);
+    await settle(home.choose(1));
+    expect(phone.started).toEqual(['b1', 'a1']);
+    expect([vpn.state, home.shownServer?.server_id]).toEqual(['connected', 1]);
   });
 
   it('while disconnected only the choice is stored', async () => {

@@ -44,10 +44,16 @@ export class HomeTabState extends Notifier {
   private _shown = true;
   private _refreshTimer: Timer | null = null;
   private readonly _clock: Clock;
+  /** The automatic choice of a tap that is still measuring; a second tap cancels it. */
+  private _choosing: { cancelled: boolean } | null = null;
+  /** The number of the last switch notice shown (or there before the tab), so each shows once. */
+  private _noticeSeen: number;
+  private readonly _onVpn = (): void => this._showNotice();
 
   constructor(private readonly _ports: HomePorts) {
     super();
     this._clock = _ports.clock ?? systemClock;
+    this._noticeSeen = this._vpn.notice?.seq ?? 0;
   }
 
   /**
@@ -58,6 +64,8 @@ export class HomeTabState extends Notifier {
     this._shown = true;
     this._refreshTimer?.cancel();
     this._refreshTimer = this._clock.setInterval(() => void this._ports.state.refreshMe(), REFRESH_PERIOD_MS);
+    this._vpn.removeListener(this._onVpn);
+    this._vpn.addListener(this._onVpn);
   }
 
   /** The tab went away: the refresh stops and late answers are dropped. */
@@ -65,6 +73,20 @@ export class HomeTabState extends Notifier {
     this._shown = false;
     this._refreshTimer?.cancel();
     this._refreshTimer = null;
+    this._vpn.removeListener(this._onVpn);
+  }
+
+  /** A switch the app made by itself is told once in the message bar. */
+  private _showNotice(): void {
+    const notice = this._vpn.notice;
+    if (notice === null || notice.seq <= this._noticeSeen || !this._shown) return;
+    this._noticeSeen = notice.seq;
+    this._ports.showMessage(notice.text, false);
+  }
+
+  /** A tap's automatic choice is running; the button shows it busy. */
+  get starting(): boolean {
+    return this._choosing !== null;
   }
 
   get shown(): boolean {
@@ -98,6 +120,14 @@ export class HomeTabState extends Notifier {
     return currentServer(this.servers, this.auto, this.autoPick, this._vpn.serverChoice);
   }
 
+  /**
+   * The server the card names: the one whose tunnel is in use (also when the app switched by itself or
+   * that server has left the list), else the one a tap would connect to.
+   */
+  get shownServer(): ServerEntry | null {
+    return this._vpn.inUse ?? this.server;
+  }
+
   private _setAutoPick(pick: ServerEntry | null): void {
     this.autoPick = pick;
     this.notifyListeners();
@@ -115,19 +145,31 @@ export class HomeTabState extends Notifier {
   async toggle(): Promise<void> {
     const vpn = this._vpn;
     const connector = this._connector;
-    if (connector.busy) {
-      connector.cancel();
-      await vpn.disconnect();
+    if (this._choosing !== null) {
+      // A tap during the automatic choice cancels the connect it was going to start.
+      this._choosing.cancelled = true;
+      this._choosing = null;
+      this.notifyListeners();
+      return;
+    }
+    if (connector.busy || connector.recovering) {
+      // The user's tap wins over any connect in flight, the app's own tries included.
+      await connector.stop();
       return;
     }
     if (vpn.state === 'connecting' || vpn.state === 'disconnecting') return;
     if (vpn.state === 'connected') {
-      connector.stopWatch();
-      await vpn.disconnect();
+      await connector.stop();
       return;
     }
     if (this.auto) {
+      const choosing = { cancelled: false };
+      this._choosing = choosing;
+      this.notifyListeners();
       const pick = await ServerPicker.chooseAuto(this.servers);
+      if (choosing.cancelled) return;
+      this._choosing = null;
+      this.notifyListeners();
       if (this._shown) this._setAutoPick(pick);
     }
     const target = this.server;
@@ -188,15 +230,16 @@ export class HomeTabState extends Notifier {
    * connect to disconnects, waits 800 ms and connects again; one that keeps it changes nothing.
    */
   async choose(id: number): Promise<void> {
-    const previous = this.server?.server_id ?? null;
     const vpn = this._vpn;
+    // While connected the choice is compared with the server in use, which may have left the list.
+    const previous = vpn.inUse?.server_id ?? this.server?.server_id ?? null;
     await vpn.setServerChoice(id);
     if (id === 0) {
       const pick = await ServerPicker.chooseAuto(this.servers);
       if (this._shown) this._setAutoPick(pick);
     }
     if (vpn.state === 'connected' && (this.server?.server_id ?? null) !== previous) {
-      await vpn.disconnect();
+      await this._connector.stop();
       await this._wait(RECONNECT_DELAY_MS);
       await this.toggle();
     }

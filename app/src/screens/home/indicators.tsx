@@ -8,7 +8,7 @@ import type { ServerEntry } from '../../services/server-entry';
 import { entryHost, entryLoad, entryName } from '../../services/server-entry';
 import { ServerPicker } from '../../services/server-picker';
 import { readMe } from '../../state/documents';
-import { VpnController } from '../../state/vpn';
+import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode, useReducedMotion, useVisible } from '../../ui/hooks';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
@@ -22,7 +22,6 @@ import {
   loadColor,
   quotaOf,
   signalLevel,
-  stateKey,
   statusText,
   wholeDays,
 } from './rules';
@@ -67,6 +66,8 @@ export interface ConnectButtonProps {
   onTap: () => void;
   vpn?: VpnController;
   connector?: Connector;
+  /** The tab is working toward a connect of its own (the automatic choice runs). */
+  starting?: boolean;
 }
 
 /**
@@ -74,10 +75,17 @@ export interface ConnectButtonProps {
  * spinner and an outer ring while busy, and the network animation inside while connected. A tap always
  * runs the action; the button is never disabled.
  */
-export function ConnectButton({ onTap, vpn = VpnController.instance, connector }: ConnectButtonProps) {
+export function ConnectButton({
+  onTap,
+  vpn = VpnController.instance,
+  connector,
+  starting = false,
+}: ConnectButtonProps) {
   useNotifier(vpn);
   const dark = usePaletteMode();
-  const busy = (connector ?? Connector.instance).busy;
+  const running = connector ?? Connector.instance;
+  // While a lost connection is being brought back the button is busy too: a tap then stops the tries.
+  const busy = running.busy || running.recovering || starting;
   const look = buttonLook(vpn.state, busy);
   const label = tr.call(labelKey[look]);
   const shadow = gradients[look](dark)[1];
@@ -199,15 +207,21 @@ export function StateLine({ vpn = VpnController.instance }: { vpn?: VpnControlle
   useNotifier(vpn);
   usePaletteMode();
   const connected = vpn.state === 'connected';
+  // A tunnel that carries no traffic shows why, never "Connected & secure" nor its old exit.
+  const secure = connected && vpn.trouble === null;
   let main: ReactNode;
-  if (vpn.step !== null) {
+  if (vpn.step !== null || vpn.trouble !== null) {
     main = (
-      <p className="home-state-step" style={{ color: readable(onSoft(amber)) }}>
-        {vpn.step}
+      <p
+        className="home-state-step"
+        style={{ color: readable(onSoft(amber)) }}
+        data-trouble={vpn.step === null ? vpn.trouble?.kind : undefined}
+      >
+        {statusWords(vpn)}
       </p>
     );
   } else {
-    const words = tr.call(stateKey(vpn.state));
+    const words = statusWords(vpn);
     main = (
       <p className="home-state-words" style={{ color: connected ? cssVar('tealDark') : cssVar('muted') }}>
         {connected ? (
@@ -223,7 +237,7 @@ export function StateLine({ vpn = VpnController.instance }: { vpn?: VpnControlle
   return (
     <div className="home-state" data-testid="state-line">
       {main}
-      {connected && vpn.exitIp !== null && (
+      {secure && vpn.exitIp !== null && (
         <p className="home-exit" dir={tr.lang === 'ar' ? 'rtl' : 'ltr'} data-testid="exit-line">
           {`${flag(vpn.exitCountry)} ${countryName(vpn.exitCountry)} · ${tr.call('new_ip')} ${vpn.exitIp}`}
         </p>

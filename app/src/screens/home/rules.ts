@@ -1,5 +1,6 @@
 import { tr } from '../../core/i18n/tr';
 import type { ConnectionState } from '../../state/vpn';
+import { stateWordsKey } from '../../state/vpn';
 import { numberOr, upcomingName as nameIn } from '../../state/documents';
 import type { UpdateInfo, Upcoming } from '../../state/documents';
 import type { ServerEntry } from '../../services/server-entry';
@@ -154,20 +155,7 @@ export function buttonLook(state: ConnectionState, connectorBusy: boolean): Butt
 }
 
 /** The key of the state words under the button (when no progress text is shown). */
-export function stateKey(
-  state: ConnectionState,
-): 'state_connected' | 'connecting' | 'disconnecting' | 'state_disconnected' {
-  switch (state) {
-    case 'connected':
-      return 'state_connected';
-    case 'connecting':
-      return 'connecting';
-    case 'disconnecting':
-      return 'disconnecting';
-    default:
-      return 'state_disconnected';
-  }
-}
+export const stateKey = stateWordsKey;
 
 // The toolkit's own close label; the app's text table has no key for it.
 const closeLabels: Readonly<Record<string, string>> = { ar: 'إغلاق', en: 'Close', tr: 'Kapat' };

@@ -88,13 +88,13 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
       </div>
       <div className="home-group home-center">
         <CardBoundary>
-          <ConnectButton onTap={toggle} vpn={vpn} />
+          <ConnectButton onTap={toggle} vpn={vpn} starting={home.starting} />
           <StateLine vpn={vpn} />
         </CardBoundary>
       </div>
       <div className="home-group">
-        <CardBoundary resetKeys={[home.server]}>
-          <ServerCard server={home.server} auto={home.auto} onTap={openSheet} />
+        <CardBoundary resetKeys={[home.shownServer]}>
+          <ServerCard server={home.shownServer} auto={home.auto} onTap={openSheet} />
         </CardBoundary>
       </div>
     </PullToRefresh>
