@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     servers: () => AppState.instance.me?.['servers'],
     network: platform.network,
   });
+  // Made now, so it hears of a tunnel that is already up when the plugin first reports, and watches it.
+  void Connector.instance;
   Updater.files = platform.cacheFiles;
   configureAccount({ clipboard: platform.clipboardWriter });
   // The robot check shows the backend page in a frame; the invite page reads the clipboard.

@@ -200,19 +200,46 @@ describe('connecting from the home tab', () => {
     expect([sim.tunnel.status.state, sim.tunnel.route]).toEqual(['connected', 'Helsinki']);
   });
 
-  it('the watchdog moves the tunnel when the exit dies while connected', async () => {
+  it('the watchdog moves the tunnel when the exit dies, names the new server and says so once', async () => {
     const { page, home } = await signedInHome({ clock: true });
     await home.tap();
     await home.waitConnected();
     await expect(home.exitLine.textContent()).resolves.toBe('🇩🇪 Germany · new IP 203.0.113.11');
     await serverFaults(1, { exit: 'dead' });
-    // Two failed probes 45 s apart start the failover; the exit line then names the new exit.
+    // Two failed probes start the failover; the exit line then names the new exit.
     const moved = home.exitLine.getByText(
       /^(🇬🇧 United Kingdom · new IP 198\.51\.100\.16|🇳🇱 Netherlands · new IP 203\.0\.113\.12)$/,
     );
     await hurryUntil(page, moved);
     await home.waitConnected();
-    expect(['London', 'Amsterdam']).toContain((await simState()).tunnel.route);
+    const to = (await simState()).tunnel.route!;
+    expect(['London', 'Amsterdam']).toContain(to);
+    const flags: Record<string, string> = { London: '🇬🇧', Amsterdam: '🇳🇱' };
+    await expect(home.serverTitle.textContent()).resolves.toBe(`⚡ Automatic · ${flags[to]} ${to}`);
+    const told = `status: Switched to ${to}: Frankfurt stopped answering`;
+    await hurryUntilMessage(page, told);
+    // Later rebuilds do not tell it again.
+    await page.clock.fastForward(5_000);
+    await page.waitForTimeout(200);
+    expect((await messages(page)).filter((m) => m === told)).toHaveLength(1);
+  });
+
+  it('when the network is gone it says it is reconnecting, and the network coming back reconnects at once', async () => {
+    const { page, home } = await signedInHome({ clock: true });
+    await home.tap();
+    await home.waitConnected();
+    const ids = [1, 2, 3, 4, 6];
+    for (const id of ids) await serverFaults(id, { reach: 'refuse' });
+    await hurryUntil(page, home.stateLine.getByText(/^Reconnecting… /));
+    await expect(home.exitLine.count()).resolves.toBe(0);
+    await expect(home.look()).resolves.toBe('busy');
+    expect(await home.stateLine.textContent()).not.toContain('Connected & secure');
+
+    for (const id of ids) await serverFaults(id, { reach: 'ok' });
+    // The platform tells the web view that the network is back; the clock stands still from here.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await home.waitConnected();
+    expect((await simState()).tunnel.status.state).toBe('connected');
   });
 
   it('a widget tap while the app is in the background connects 700 ms after it returns', async () => {
@@ -271,6 +298,23 @@ describe('connecting at start', () => {
     await home.tap();
     await home.waitDisconnected();
     expect((await simState()).tunnel.status.state).toBe('disconnected');
+  });
+
+  it('an app reloaded over a tunnel shows its exit at once and replaces it when the exit dies', async () => {
+    const { page, home } = await signedInHome({ clock: true });
+    await home.tap();
+    await home.waitConnected();
+    await page.reload();
+    await home.waitShown();
+    // The exit is probed at once after the start, not at the next watchdog period.
+    await home.exitLine.getByText('🇩🇪 Germany · new IP 203.0.113.11').waitFor();
+    await serverFaults(1, { exit: 'dead' });
+    const moved = home.exitLine.getByText(
+      /^(🇬🇧 United Kingdom · new IP 198\.51\.100\.16|🇳🇱 Netherlands · new IP 203\.0\.113\.12)$/,
+    );
+    await hurryUntil(page, moved);
+    await home.waitConnected();
+    expect(['London', 'Amsterdam']).toContain((await simState()).tunnel.route);
   });
 
   it('stays disconnected at start with the setting off and no widget request', async () => {
