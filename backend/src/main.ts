@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { busyTimeoutMs: settings.dbBusyTimeoutMs });
   const ctx = createContext(db, settings);
   if (!settings.production && process.env.SEED !== '0') {
     if (
@@ -29,12 +29,17 @@ async function main(): Promise<void> {
       console.log('backend: seeded the demo data');
     }
   }
-  const app = buildApp(ctx, { logger: process.env.LOG_REQUESTS === '1' });
-  const prune = setInterval(() => ctx.sessions.prune(), HOUR);
+  const app = buildApp(ctx, { logRequests: process.env.LOG_REQUESTS === '1' });
+  const prune = setInterval(() => {
+    ctx.sessions.prune();
+    ctx.codes.prune();
+  }, HOUR);
   prune.unref();
+  ctx.mailer.start();
   const stop = () => {
     clearInterval(prune);
-    void app.close().then(() => {
+    void app.close().then(async () => {
+      await ctx.mailer.stop();
       db.close();
       process.exit(0);
     });

@@ -64,6 +64,7 @@ describe('settings', () => {
       CAPTCHA_SECRET: STRONG,
       TOKEN_SECRET: STRONG,
       DATA_DIR: tempDir(),
+      MAIL: 'outbox',
     });
     expect(s).toMatchObject({ production: true, outboxConsole: false, adminToken: STRONG });
   });
@@ -75,5 +76,66 @@ describe('settings', () => {
     ['QUOTA_TIME_ZONE', 'Mars/Olympus'],
   ])('refuses %s=%j', (key, value) => {
     expect(() => loadSettings({ DATA_DIR: tempDir(), [key]: value })).toThrow(SettingsError);
+  });
+
+  it('keeps the limits of slow clients, hashing and the database at their defaults', () => {
+    expect(loadSettings({ DATA_DIR: tempDir(), UV_THREADPOOL_SIZE: '16' })).toMatchObject({
+      trustProxy: false,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 65_000,
+      maxConnections: 2048,
+      hashQueue: 64,
+      dbBusyTimeoutMs: 100,
+      mail: { kind: 'outbox' },
+    });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, ::1, fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['APP_ORIGINS', 'https://app.example/login'],
+    ['APP_ORIGINS', 'https://app.example?x=1'],
+    ['MAIL', 'carrier-pigeon'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['HEADERS_TIMEOUT_S', '60'],
+  ])('refuses %s=%j', (key, value) => {
+    expect(() => loadSettings({ DATA_DIR: tempDir(), [key]: value })).toThrow(SettingsError);
+  });
+
+  it('refuses to start a release without SMTP unless MAIL=outbox says so', () => {
+    const release = {
+      NODE_ENV: 'production',
+      ADMIN_TOKEN: STRONG,
+      CAPTCHA_SECRET: STRONG,
+      TOKEN_SECRET: STRONG,
+    };
+    expect(() => loadSettings({ ...release, DATA_DIR: tempDir() })).toThrow(/SMTP_URL/);
+    expect(loadSettings({ ...release, DATA_DIR: tempDir(), MAIL: 'outbox' }).mail).toEqual({
+      kind: 'outbox',
+    });
+    expect(
+      loadSettings({
+        ...release,
+        DATA_DIR: tempDir(),
+        SMTP_URL: 'smtps://user:pw@mail.example:465',
+        MAIL_FROM: 'VelmoraVPN <hello@velmora.example>',
+      }).mail,
+    ).toEqual({
+      kind: 'smtp',
+      url: 'smtps://user:pw@mail.example:465',
+      from: 'VelmoraVPN <hello@velmora.example>',
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 /** Everything the service reads from its environment. */
@@ -26,6 +28,22 @@ export interface Settings {
   refreshTokenTtlMs: number;
   /** Print e-mail codes to the console (never in a release). */
   outboxConsole: boolean;
+  /** Which proxies' X-Forwarded-For is believed: none, a hop count, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  /** A request's headers must arrive within this; the whole request within requestTimeoutMs. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection idle between requests (keep-alive), or silent within one, is closed after this. */
+  idleTimeoutMs: number;
+  /** Connections served at once; more are closed on arrival. */
+  maxConnections: number;
+  /** Password hashes computed at once, and how many more may wait before sign-ins answer "server_busy". */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** How long a request waits for another process's database write lock before "server_busy". */
+  dbBusyTimeoutMs: number;
+  /** Where mail goes: an SMTP server (smtp:// or smtps:// URL), or only the outbox table. */
+  mail: { kind: 'smtp'; url: string; from: string } | { kind: 'outbox' };
 }
 
 const SECRET_KEYS = ['ADMIN_TOKEN', 'CAPTCHA_SECRET', 'TOKEN_SECRET'] as const;
@@ -42,6 +60,70 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: 
     throw new SettingsError(`${key} must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or a comma list of proxy addresses and CIDR ranges. */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError('TRUST_PROXY hop count must be from 0 to 10');
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new SettingsError(
+        `TRUST_PROXY takes a hop count or proxy addresses (CIDR allowed), not ${JSON.stringify(entry)}`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** An allowed app origin: scheme, host and port, nothing after them. */
+function appOriginSetting(value: string): string {
+  const origin = originSetting('APP_ORIGINS', value);
+  if (new URL(origin).origin !== origin) {
+    throw new SettingsError(`APP_ORIGINS lists origins without a path, query or fragment: ${value}`);
+  }
+  return origin;
+}
+
+function mailSetting(env: NodeJS.ProcessEnv, production: boolean): Settings['mail'] {
+  const url = env.SMTP_URL ?? '';
+  const mode = env.MAIL ?? '';
+  if (mode !== '' && mode !== 'outbox' && mode !== 'smtp')
+    throw new SettingsError('MAIL is "smtp" or "outbox"');
+  if (mode === 'outbox') return { kind: 'outbox' };
+  if (url === '') {
+    if (production || mode === 'smtp') {
+      throw new SettingsError(
+        'SMTP_URL is needed to send mail (MAIL=outbox keeps mail in the database only)',
+      );
+    }
+    return { kind: 'outbox' };
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const from = env.MAIL_FROM || 'VelmoraVPN <no-reply@velmora.invalid>';
+  if (production && env.MAIL_FROM === undefined) throw new SettingsError('MAIL_FROM is needed with SMTP_URL');
+  return { kind: 'smtp', url, from };
 }
 
 function originSetting(key: string, value: string): string {
@@ -80,6 +162,15 @@ function devSecrets(dataDir: string): Record<SecretKey, string> {
 }
 
 /**
+ * Hashes at once by default: one less than the thread pool (other work needs a thread too) and than the
+ * cores (the event loop needs one), at least one.
+ */
+function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) > 0 ? Number(env.UV_THREADPOOL_SIZE) : 4;
+  return Math.max(1, Math.min(pool, availableParallelism()) - 1);
+}
+
+/**
  * Reads the settings. In a release (NODE_ENV=production) every secret must be given and at least 32
  * characters long; in development missing secrets are generated into `DATA_DIR` once.
  */
@@ -94,8 +185,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '')
-    .map((o) => originSetting('APP_ORIGINS', o));
-  if (appOrigins.includes('*')) throw new SettingsError('APP_ORIGINS lists origins, never "*"');
+    .map((o) => {
+      if (o === '*') throw new SettingsError('APP_ORIGINS lists origins, never "*"');
+      return appOriginSetting(o);
+    });
 
   const given = Object.fromEntries(SECRET_KEYS.map((k) => [k, env[k] ?? ''])) as Record<SecretKey, string>;
   let secrets: Record<SecretKey, string>;
@@ -115,6 +208,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       SecretKey,
       string
     >;
+  }
+
+  const requestTimeoutS = intSetting(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600);
+  if (intSetting(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) > requestTimeoutS) {
+    throw new SettingsError('HEADERS_TIMEOUT_S must not be above REQUEST_TIMEOUT_S');
   }
 
   const quotaTimeZone = env.QUOTA_TIME_ZONE || 'UTC';
@@ -142,5 +240,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     accessTokenTtlMs: intSetting(env, 'ACCESS_TOKEN_TTL_S', 15 * 60, 30, 86_400) * 1000,
     refreshTokenTtlMs: intSetting(env, 'REFRESH_TOKEN_TTL_S', 60 * 86_400, 3600, 365 * 86_400) * 1000,
     outboxConsole: !production && env.OUTBOX_CONSOLE !== '0',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
+    requestTimeoutMs: requestTimeoutS * 1000,
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_S', 65, 1, 3600) * 1000,
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 2048, 1, 1_000_000),
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
+    hashQueue: intSetting(env, 'HASH_QUEUE', 64, 0, 100_000),
+    dbBusyTimeoutMs: intSetting(env, 'DB_BUSY_TIMEOUT_MS', 100, 0, 5000),
+    mail: mailSetting(env, production),
   };
 }

@@ -5,13 +5,23 @@ import { migrate } from './migrations';
 
 export type Db = Database.Database;
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(path: string): Db {
+/** How long a statement waits for another connection's write lock by default, in milliseconds. */
+export const BUSY_TIMEOUT_MS = 100;
+
+/**
+ * Opens (creating when needed) the database and brings its schema up to date.
+ *
+ * The driver waits for a lock synchronously, on the one thread that serves every request, so the wait is
+ * kept short: past it a statement fails with SQLITE_BUSY, which requests answer as 503 "server_busy".
+ * Every commit is synced to disk (synchronous=FULL): an acknowledged redemption, gift or sign-in survives
+ * a power cut, for a cost the backend bench shows to be small.
+ */
+export function openDatabase(path: string, options: { busyTimeoutMs?: number } = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   cacheStatements(db);
   return db;
@@ -33,4 +43,10 @@ function cacheStatements(db: Db): void {
     }
     return statement;
   }) as Db['prepare'];
+}
+
+/** True for the driver's failure when another connection holds the lock it waited for. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }

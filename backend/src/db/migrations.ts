@@ -211,6 +211,26 @@ CREATE TABLE reports (
 ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;
 `,
   },
+  {
+    version: 3,
+    name: 'wrong code guesses per day, the outbox as a mail queue',
+    sql: `
+CREATE TABLE code_failures (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  purpose TEXT NOT NULL,
+  day TEXT NOT NULL,
+  wrong INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, purpose, day)
+);
+ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN last_error TEXT;
+ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+ALTER TABLE outbox ADD COLUMN failed_at INTEGER;
+ALTER TABLE outbox ADD COLUMN expires_at INTEGER;
+CREATE INDEX outbox_due ON outbox(next_attempt_at) WHERE next_attempt_at IS NOT NULL;
+`,
+  },
 ];
 
 /** Brings the schema to the newest version; returns the versions it applied. */

@@ -23,7 +23,10 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): Principal {
   return principal;
 }
 
-/** The client address used for rate limits. */
+/**
+ * The client address used for rate limits: the peer's address, or behind trusted proxies (TRUST_PROXY)
+ * the address they report for the client.
+ */
 export function clientKey(request: FastifyRequest): string {
   return request.ip;
 }

@@ -3,6 +3,12 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly extra: {
+      /** Seconds after which trying again can succeed; sent as Retry-After. */
+      retryAfterS?: number;
+      /** A sentence for people (operators, logs), sent as "message" next to "detail". */
+      message?: string;
+    } = {},
   ) {
     super(code);
   }

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../http/auth';
-import { ApiError } from '../http/errors';
 import { body, str } from '../http/validation';
 import { infoDocument } from '../services/app-info';
-import { HOUR } from '../services/clock';
 import type { Ctx } from '../services/context';
-
-export const REPORTS_PER_HOUR = 30;
 
 export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/health', async () => {
@@ -36,9 +32,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      if (!ctx.limits.hit(`report:${clientKey(request)}`, REPORTS_PER_HOUR, HOUR)) {
-        throw new ApiError(429, 'too_many_requests');
-      }
+      await ctx.limits.consume('report', clientKey(request));
       const b = request.body;
       ctx.db
         .prepare('INSERT INTO reports (platform, version, place, message, created_at) VALUES (?, ?, ?, ?, ?)')

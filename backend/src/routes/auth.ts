@@ -11,8 +11,9 @@ import {
   emailDomain,
   normaliseEmail,
 } from '../services/accounts';
-import { HOUR, MINUTE } from '../services/clock';
 import type { Ctx } from '../services/context';
+import { loginDelayMs } from '../services/rate-limit';
+import { CODE_LIFETIME_MS } from '../services/email-codes';
 import { attachDevice, type DeviceBlock } from '../services/devices';
 import { checkInvite, grantInviteeGift, inviterByCode, newInviteCode } from '../services/referrals';
 
@@ -48,22 +49,33 @@ interface RegisterBody extends LoginBody {
   hw_id?: string;
 }
 
-function sendCode(ctx: Ctx, accountId: number, email: string, purpose: 'verify' | 'reset'): void {
+/** Issues a code and mails it; with `wait` the caller learns whether the mail went out. */
+async function sendCode(
+  ctx: Ctx,
+  accountId: number,
+  email: string,
+  purpose: 'verify' | 'reset',
+  wait: boolean,
+): Promise<void> {
   const code = ctx.codes.issue(accountId, purpose);
-  ctx.mailer.send(
+  const expiresAt = ctx.clock.now() + CODE_LIFETIME_MS;
+  await ctx.mailer.send(
     purpose === 'verify'
       ? {
           to: email,
           kind: 'verify',
           subject: 'Your VelmoraVPN code',
           body: `Your confirmation code is ${code}.`,
+          expiresAt,
         }
       : {
           to: email,
           kind: 'reset',
           subject: 'Reset your VelmoraVPN password',
           body: `Your reset code is ${code}.`,
+          expiresAt,
         },
+    { wait },
   );
 }
 
@@ -80,7 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: registerSchema } },
     async (request) => {
       const b = request.body;
-      if (!ctx.limits.hit(`register:${clientKey(request)}`, 5, HOUR)) throw new ApiError(429, 'rate_limited');
+      await ctx.limits.consume('register', clientKey(request));
       const cfg = ctx.config.get();
       if (!cfg.signups_open) throw new ApiError(403, 'signups_closed');
       const email = normaliseEmail(b.email);
@@ -146,7 +158,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         const deviceRow = attachDevice(ctx.db, id, b, defaultPlan(ctx.db).max_devices, now);
         return { id, tokens: ctx.sessions.start(id, deviceRow) };
       })();
-      sendCode(ctx, created.id, email, 'verify');
+      // The account exists whatever the mail does: the queue keeps trying, and the verify screen can resend.
+      await sendCode(ctx, created.id, email, 'verify', false);
       return created.tokens;
     },
   );
@@ -154,17 +167,38 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: loginSchema } }, async (request) => {
     const b = request.body;
     const email = normaliseEmail(b.email) ?? b.email.trim();
-    if (
-      !ctx.limits.hit(`login-ip:${clientKey(request)}`, 30, 15 * MINUTE) ||
-      !ctx.limits.hit(`login-email:${email}`, 10, 15 * MINUTE)
-    ) {
-      throw new ApiError(429, 'too_many_requests');
+    const address = clientKey(request);
+    const pair = JSON.stringify([email, address]);
+    // Counted up front, so parallel guesses cannot slip past the limit; a sign-in that did not fail on
+    // its password gives the points back, so these count failures only.
+    await ctx.limits.consume('loginAddress', address);
+    try {
+      await ctx.limits.consume('loginPair', pair);
+    } catch (e) {
+      await ctx.limits.reward('loginAddress', address);
+      throw e;
     }
-    const account = accountByEmail(ctx.db, email);
-    const ok = account
-      ? await ctx.passwords.verify(b.password, account.password_hash)
-      : await ctx.passwords.verifyNothing(b.password);
-    if (!account || !ok) throw new ApiError(401, 'invalid_credentials');
+    let failed = false;
+    let account;
+    try {
+      // Everyone's failures on this e-mail slow its sign-ins down; they never refuse the owner.
+      const delay = loginDelayMs(await ctx.limits.count('loginEmail', email));
+      if (delay > 0) await ctx.clock.sleep(delay);
+      account = accountByEmail(ctx.db, email);
+      const ok = account
+        ? await ctx.passwords.verify(b.password, account.password_hash)
+        : await ctx.passwords.verifyNothing(b.password);
+      if (!account || !ok) {
+        failed = true;
+        await ctx.limits.penalty('loginEmail', email);
+        throw new ApiError(401, 'invalid_credentials');
+      }
+    } finally {
+      if (!failed) {
+        await ctx.limits.reward('loginAddress', address);
+        await ctx.limits.reset('loginPair', pair);
+      }
+    }
     if (account.status === 'suspended') throw new ApiError(403, 'account_suspended');
     if (account.status === 'inactive') throw new ApiError(403, 'account_inactive');
     const now = ctx.clock.now();
@@ -208,7 +242,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = authenticate(ctx, request);
     const account = accountById(ctx.db, p.accountId)!;
     if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
-    sendCode(ctx, account.id, account.email, 'verify');
+    await sendCode(ctx, account.id, account.email, 'verify', true);
     return { ok: true };
   });
 
@@ -216,13 +250,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/auth/forgot-password',
     { schema: { body: body(['email'], { email: str(320) }) } },
     async (request) => {
-      if (!ctx.limits.hit(`forgot:${clientKey(request)}`, 10, HOUR))
-        throw new ApiError(429, 'too_many_requests');
+      await ctx.limits.consume('forgot', clientKey(request));
       const email = normaliseEmail(request.body.email);
       const account = email ? accountByEmail(ctx.db, email) : undefined;
       if (account) {
         try {
-          sendCode(ctx, account.id, account.email, 'reset');
+          // Not waited for: an answer that depends on the mail would tell that the address has an account.
+          await sendCode(ctx, account.id, account.email, 'reset', false);
         } catch (e) {
           // Answering "too_many_codes" here would tell that the address has an account.
           if (!(e instanceof ApiError)) throw e;
@@ -244,8 +278,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      if (!ctx.limits.hit(`reset:${clientKey(request)}`, 20, HOUR))
-        throw new ApiError(429, 'too_many_requests');
+      await ctx.limits.consume('reset', clientKey(request));
       const email = normaliseEmail(request.body.email);
       const account = email ? accountByEmail(ctx.db, email) : undefined;
       if (!account) throw new ApiError(400, 'invalid_code');
@@ -261,8 +294,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get<{ Params: { code: string } }>('/auth/referral/:code', async (request) => {
-    if (!ctx.limits.hit(`referral:${clientKey(request)}`, 30, MINUTE))
-      throw new ApiError(429, 'too_many_requests');
+    await ctx.limits.consume('referral', clientKey(request));
     return checkInvite(ctx.db, ctx.config.get(), request.params.code.slice(0, 64));
   });
 }

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../http/auth';
-import { ApiError } from '../http/errors';
 import { body, str } from '../http/validation';
 import { captchaPage } from '../pages/captcha-page';
-import { MINUTE } from '../services/clock';
 import type { Ctx } from '../services/context';
 
 export function registerCaptchaRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -26,8 +24,7 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/captcha/challenge',
     { schema: { body: body(['ticket'], { ticket: str(1024) }) } },
     async (request) => {
-      if (!ctx.limits.hit(`captcha:${clientKey(request)}`, 30, MINUTE))
-        throw new ApiError(429, 'too_many_requests');
+      await ctx.limits.consume('captcha', clientKey(request));
       return ctx.captcha.challenge(request.body.ticket);
     },
   );

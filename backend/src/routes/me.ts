@@ -2,14 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../http/auth';
 import { ApiError, InputError } from '../http/errors';
 import { body, str } from '../http/validation';
-import { DAY, MINUTE } from '../services/clock';
 import type { Ctx } from '../services/context';
 import { meDocument } from '../services/me-document';
 import { redeem } from '../services/redeem';
 import { usageDay } from '../services/usage-day';
-
-export const SUPPORT_PER_MINUTE = 5;
-export const SUPPORT_PER_DAY = 50;
 
 export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me', async (request) => meDocument(ctx, authenticate(ctx, request)));
@@ -73,12 +69,8 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (text === '') {
         throw new InputError([{ loc: ['body', 'text'], msg: 'must not be blank', type: 'blank' }]);
       }
-      if (
-        !ctx.limits.hit(`support-min:${p.accountId}`, SUPPORT_PER_MINUTE, MINUTE) ||
-        !ctx.limits.hit(`support-day:${p.accountId}`, SUPPORT_PER_DAY, DAY)
-      ) {
-        throw new ApiError(429, 'too_many_messages');
-      }
+      await ctx.limits.consume('supportMinute', String(p.accountId));
+      await ctx.limits.consume('supportDay', String(p.accountId));
       ctx.db
         .prepare(
           'INSERT INTO support_messages (account_id, text, from_admin, meta, created_at) VALUES (?, ?, 0, ?, ?)',

@@ -6,7 +6,7 @@ import type { ConfigStore } from './config-store';
 import type { EmailCodes } from './email-codes';
 import type { Mailer } from './mailer';
 import type { PasswordHasher } from './passwords';
-import type { RateLimiter } from './rate-limit';
+import type { Limits } from './rate-limit';
 import type { Sessions } from './sessions';
 
 /** The service's parts, made once at start and handed to every route. */
@@ -19,6 +19,6 @@ export interface Ctx {
   sessions: Sessions;
   codes: EmailCodes;
   mailer: Mailer;
-  limits: RateLimiter;
+  limits: Limits;
   captcha: Captcha;
 }

@@ -5,16 +5,16 @@ import { systemClock, type Clock } from './clock';
 import { ConfigStore } from './config-store';
 import type { Ctx } from './context';
 import { EmailCodes } from './email-codes';
-import { OutboxMailer, type Mailer } from './mailer';
+import { Mailer, smtpTransport } from './mailer';
 import { PasswordHasher } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { Limits } from './rate-limit';
 import { Sessions } from './sessions';
 
 /** Wires the service's parts over one database. */
 export function createContext(
   db: Db,
   settings: Settings,
-  options: { clock?: Clock; mailer?: Mailer; captchaDifficulty?: number; log?: (line: string) => void } = {},
+  options: { clock?: Clock; captchaDifficulty?: number; log?: (line: string) => void } = {},
 ): Ctx {
   const clock = options.clock ?? systemClock;
   return {
@@ -22,7 +22,10 @@ export function createContext(
     clock,
     settings,
     config: new ConfigStore(db),
-    passwords: new PasswordHasher(settings.scryptLogN),
+    passwords: new PasswordHasher(settings.scryptLogN, {
+      concurrency: settings.hashConcurrency,
+      queue: settings.hashQueue,
+    }),
     sessions: new Sessions(
       db,
       clock,
@@ -30,11 +33,16 @@ export function createContext(
       settings.accessTokenTtlMs,
       settings.refreshTokenTtlMs,
     ),
-    codes: new EmailCodes(db, clock, settings.tokenSecret),
-    mailer:
-      options.mailer ??
-      new OutboxMailer(db, clock, settings.outboxConsole ? (options.log ?? ((l) => console.log(l))) : null),
-    limits: new RateLimiter(clock),
+    codes: new EmailCodes(db, clock, settings.tokenSecret, settings.quotaTimeZone),
+    mailer: new Mailer(
+      db,
+      clock,
+      settings.mail.kind === 'smtp'
+        ? { ...smtpTransport(settings.mail.url), from: settings.mail.from }
+        : null,
+      settings.outboxConsole ? (options.log ?? ((l) => console.log(l))) : null,
+    ),
+    limits: new Limits(clock),
     captcha: new Captcha(db, clock, settings.captchaSecret, options.captchaDifficulty),
   };
 }

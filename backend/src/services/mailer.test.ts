@@ -9,13 +9,13 @@ describe('mail outbox', () => {
   it.each([
     ['development', {}, 1],
     ['development with the echo off', { OUTBOX_CONSOLE: '0' }, 0],
-    ['a release', { NODE_ENV: 'production' }, 0],
-  ])('keeps every mail and prints it only in %s', (_case, env, printed) => {
+    ['a release', { NODE_ENV: 'production', MAIL: 'outbox' }, 0],
+  ])('keeps every mail and prints it only in %s', async (_case, env, printed) => {
     const db = openDatabase(':memory:');
     const lines: string[] = [];
     const settings = loadSettings({ DATABASE: ':memory:', ...SECRETS, ...env });
     const ctx = createContext(db, settings, { log: (l) => lines.push(l) });
-    ctx.mailer.send({
+    await ctx.mailer.send({
       to: 'ann@example.com',
       kind: 'verify',
       subject: 's',

@@ -1,5 +1,7 @@
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../db/database';
-import type { Clock } from './clock';
+import { ApiError } from '../http/errors';
+import { MINUTE, type Clock } from './clock';
 
 /** One message to a user. */
 export interface Mail {
@@ -7,28 +9,170 @@ export interface Mail {
   kind: 'verify' | 'reset';
   subject: string;
   body: string;
+  /** After this the mail is worth nothing (its code has expired) and is no longer sent. */
+  expiresAt?: number;
 }
 
-/** The port through which the service sends e-mail. */
-export interface Mailer {
-  send(mail: Mail): void;
+/** Hands one mail to the outside world; resolves once it was accepted. */
+export type SendMail = (mail: {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+}) => Promise<unknown>;
+
+/** A mail transport over SMTP (nodemailer), with time limits a waiting user can live with. */
+export function smtpTransport(url: string): { send: SendMail; close(): void } {
+  const transporter: Transporter = nodemailer.createTransport(url, {});
+  transporter.set('connectionTimeout', 10_000);
+  transporter.set('greetingTimeout', 10_000);
+  transporter.set('socketTimeout', 20_000);
+  return { send: (mail) => transporter.sendMail(mail), close: () => transporter.close() };
+}
+
+/** The pause before the n-th retry (n from 1): 30 s, doubling, at most 10 minutes. */
+export function retryPauseMs(attempts: number): number {
+  return Math.min(30_000 * 2 ** (attempts - 1), 10 * MINUTE);
+}
+export const MAX_ATTEMPTS = 8;
+
+interface QueuedRow {
+  id: number;
+  to_email: string;
+  subject: string;
+  body: string;
+  attempts: number;
+  expires_at: number | null;
 }
 
 /**
- * Keeps every mail in the outbox table, where the admin API reads it; with `echo` on (development only)
- * the mail's text is also printed, so a developer sees the code without a mail server.
+ * Mail goes through the outbox table. Without SMTP (development, or MAIL=outbox on purpose) the outbox is
+ * the end of the road: the admin API reads it, and in development the text is also printed. With SMTP it
+ * is a queue: each mail is sent once; a failure is retried after a pause (30 s, doubling to 10 minutes,
+ * eight tries, never after the mail's code expired); once sent or given up its text, which holds a code,
+ * is cleared from the table.
  */
-export class OutboxMailer implements Mailer {
+export class Mailer {
+  private readonly _inFlight = new Set<number>();
+  private _timer: NodeJS.Timeout | null = null;
+  private _running: Promise<number> | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly transport: { send: SendMail; close?(): void; from: string } | null,
     private readonly echo: ((line: string) => void) | null,
   ) {}
 
-  send(mail: Mail): void {
-    this.db
-      .prepare('INSERT INTO outbox (to_email, kind, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mail.to, mail.kind, mail.subject, mail.body, this.clock.now());
+  /**
+   * Stores a mail and, with SMTP, starts sending it. With `wait` the call resolves only once it was
+   * handed over, and fails with "email_send_failed" when that first try fails (the queue still retries).
+   */
+  async send(mail: Mail, options: { wait?: boolean } = {}): Promise<void> {
+    const now = this.clock.now();
+    const id = Number(
+      this.db
+        .prepare(
+          `INSERT INTO outbox (to_email, kind, subject, body, created_at, next_attempt_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          mail.to,
+          mail.kind,
+          mail.subject,
+          mail.body,
+          now,
+          this.transport ? now : null,
+          mail.expiresAt ?? null,
+        ).lastInsertRowid,
+    );
     this.echo?.(`[outbox] ${mail.kind} mail to ${mail.to}: ${mail.body}`);
+    if (!this.transport) return;
+    const attempt = this._attempt(id);
+    if (!options.wait) {
+      void attempt;
+      return;
+    }
+    if (!(await attempt)) throw new ApiError(502, 'email_send_failed');
+  }
+
+  /** Tries every mail whose time has come, one at a time; resolves to how many were sent. */
+  runDue(): Promise<number> {
+    this._running ??= this._runDue().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  /** Checks the queue every few seconds until stopped. */
+  start(intervalMs = 5000): void {
+    if (!this.transport || this._timer) return;
+    this._timer = setInterval(() => void this.runDue(), intervalMs);
+    this._timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    await this._running;
+    this.transport?.close?.();
+  }
+
+  private async _runDue(): Promise<number> {
+    const due = this.db
+      .prepare(
+        'SELECT id FROM outbox WHERE next_attempt_at IS NOT NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100',
+      )
+      .all(this.clock.now()) as { id: number }[];
+    let sent = 0;
+    for (const { id } of due) if (await this._attempt(id)) sent += 1;
+    return sent;
+  }
+
+  /** One try at one mail; true when it was handed over. A mail in flight is never tried twice at once. */
+  private async _attempt(id: number): Promise<boolean> {
+    if (this._inFlight.has(id) || !this.transport) return false;
+    const row = this.db
+      .prepare(
+        'SELECT id, to_email, subject, body, attempts, expires_at FROM outbox WHERE id = ? AND next_attempt_at IS NOT NULL',
+      )
+      .get(id) as QueuedRow | undefined;
+    if (!row) return false;
+    if (row.expires_at !== null && row.expires_at <= this.clock.now()) {
+      this._close(id, 'failed_at', 'expired before it could be sent', row.attempts);
+      return false;
+    }
+    this._inFlight.add(id);
+    try {
+      await this.transport.send({
+        from: this.transport.from,
+        to: row.to_email,
+        subject: row.subject,
+        text: row.body,
+      });
+      this._close(id, 'sent_at', null);
+      return true;
+    } catch (e) {
+      const attempts = row.attempts + 1;
+      const reason = (e instanceof Error ? e.message : String(e)).slice(0, 300);
+      if (attempts >= MAX_ATTEMPTS) {
+        this._close(id, 'failed_at', reason, attempts);
+      } else {
+        this.db
+          .prepare('UPDATE outbox SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE id = ?')
+          .run(attempts, reason, this.clock.now() + retryPauseMs(attempts), id);
+      }
+      return false;
+    } finally {
+      this._inFlight.delete(id);
+    }
+  }
+
+  /** Takes a mail off the queue for good and clears its text (it holds a code). */
+  private _close(id: number, column: 'sent_at' | 'failed_at', error: string | null, attempts?: number): void {
+    this.db
+      .prepare(
+        `UPDATE outbox SET ${column} = ?, next_attempt_at = NULL, body = '', last_error = COALESCE(?, last_error),
+         attempts = COALESCE(?, attempts + 1) WHERE id = ?`,
+      )
+      .run(this.clock.now(), error, attempts ?? null, id);
   }
 }

@@ -1,40 +1,209 @@
-import type { Clock } from './clock';
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import RateLimiterStoreAbstract from 'rate-limiter-flexible/lib/RateLimiterStoreAbstract.js';
+import { ApiError } from '../http/errors';
+import { DAY, HOUR, MINUTE, type Clock } from './clock';
 
-interface Window {
-  start: number;
-  count: number;
+interface Counter {
+  points: number;
+  expiresAt: number;
   windowMs: number;
 }
 
 /**
- * Fixed-window counters in memory. One process serves the whole backend, so the counters need no store;
- * a restart forgets them, which only ever loosens a limit for one window.
+ * Counters in memory whose cost per hit does not grow with the number of keys: each window length keeps
+ * its keys in a map ordered by expiry (a window restarts by moving its key to the end), so dropping the
+ * expired ones only ever looks at the front of each map.
  */
-export class RateLimiter {
-  private readonly _windows = new Map<string, Window>();
+export class CounterStore {
+  private readonly _counters = new Map<string, Counter>();
+  private readonly _byLength = new Map<number, Map<string, Counter>>();
 
   constructor(private readonly clock: Clock) {}
 
-  /** Counts one event under `key`; false when it is over `limit` events within `windowMs`. */
-  hit(key: string, limit: number, windowMs: number): boolean {
+  get size(): number {
+    return this._counters.size;
+  }
+
+  /** Adds `points` to the key's counter, starting a new window when it has none running (or `restart`). */
+  add(key: string, points: number, windowMs: number, restart: boolean): Counter {
     const now = this.clock.now();
-    let w = this._windows.get(key);
-    if (!w || now - w.start >= windowMs) {
-      w = { start: now, count: 0, windowMs };
-      this._windows.set(key, w);
-      if (this._windows.size > 50_000) this._prune(now);
+    this._dropExpired(now);
+    const running = this._counters.get(key);
+    if (running && running.expiresAt > now && !restart) {
+      running.points += points;
+      return running;
     }
-    w.count += 1;
-    return w.count <= limit;
+    if (running) this._forget(key, running);
+    const counter = { points, expiresAt: now + windowMs, windowMs };
+    this._counters.set(key, counter);
+    let queue = this._byLength.get(windowMs);
+    if (!queue) this._byLength.set(windowMs, (queue = new Map()));
+    queue.set(key, counter);
+    return counter;
   }
 
-  /** Events counted under `key` in its current window, without counting one. */
-  peek(key: string): number {
-    const w = this._windows.get(key);
-    return w && this.clock.now() - w.start < w.windowMs ? w.count : 0;
+  get(key: string): Counter | undefined {
+    const c = this._counters.get(key);
+    return c && c.expiresAt > this.clock.now() ? c : undefined;
   }
 
-  private _prune(now: number): void {
-    for (const [key, w] of this._windows) if (now - w.start >= w.windowMs) this._windows.delete(key);
+  delete(key: string): boolean {
+    const c = this._counters.get(key);
+    if (c) this._forget(key, c);
+    return c !== undefined;
   }
+
+  private _forget(key: string, c: Counter): void {
+    this._counters.delete(key);
+    this._byLength.get(c.windowMs)?.delete(key);
+  }
+
+  private _dropExpired(now: number): void {
+    for (const queue of this._byLength.values()) {
+      for (const [key, c] of queue) {
+        if (c.expiresAt > now) break;
+        queue.delete(key);
+        if (this._counters.get(key) === c) this._counters.delete(key);
+      }
+    }
+  }
+}
+
+/**
+ * A rate-limiter-flexible limiter over the in-memory counter store and the service's clock. Another
+ * store of the library (PostgreSQL, for several processes) takes its place behind the same calls.
+ */
+class ClockedLimiter extends RateLimiterStoreAbstract {
+  constructor(
+    private readonly store: CounterStore,
+    private readonly clock: Clock,
+    opts: { keyPrefix: string; points: number; duration: number },
+  ) {
+    super({ ...opts, storeClient: store });
+  }
+
+  _upsert(key: string, points: number, msDuration: number, forceExpire = false): Promise<Counter> {
+    return Promise.resolve(this.store.add(key, points, msDuration, forceExpire));
+  }
+
+  _get(key: string): Promise<Counter | null> {
+    return Promise.resolve(this.store.get(key) ?? null);
+  }
+
+  _delete(key: string): Promise<boolean> {
+    return Promise.resolve(this.store.delete(key));
+  }
+
+  _getRateLimiterRes(_key: string, changedPoints: number, c: Counter): RateLimiterRes {
+    return new RateLimiterRes(
+      Math.max(this.points - c.points, 0),
+      Math.max(c.expiresAt - this.clock.now(), 0),
+      c.points,
+      changedPoints === c.points,
+    );
+  }
+}
+
+/** One limit: how many events a key may have in a window, and the code a refusal answers. */
+export interface LimitRule {
+  points: number;
+  windowMs: number;
+  code: string;
+}
+
+/**
+ * Every limit of the service, by name. Keys are the client address unless the name says otherwise; an
+ * address is the one the trusted proxies report (see TRUST_PROXY).
+ */
+export const LIMITS = {
+  register: { points: 5, windowMs: HOUR, code: 'rate_limited' },
+  /** Failed sign-ins per address, whatever the e-mail. */
+  loginAddress: { points: 30, windowMs: 15 * MINUTE, code: 'too_many_requests' },
+  /** Failed sign-ins per (e-mail, address): a stranger's failures never lock the owner's address out. */
+  loginPair: { points: 10, windowMs: 15 * MINUTE, code: 'too_many_requests' },
+  /** Failed sign-ins per e-mail from anywhere: only slows sign-ins down (see loginDelayMs), never refuses. */
+  loginEmail: { points: Number.MAX_SAFE_INTEGER, windowMs: 15 * MINUTE, code: 'too_many_requests' },
+  forgot: { points: 10, windowMs: HOUR, code: 'too_many_requests' },
+  reset: { points: 20, windowMs: HOUR, code: 'too_many_requests' },
+  referral: { points: 30, windowMs: MINUTE, code: 'too_many_requests' },
+  report: { points: 30, windowMs: HOUR, code: 'too_many_requests' },
+  captcha: { points: 30, windowMs: MINUTE, code: 'too_many_requests' },
+  /** Per account. */
+  supportMinute: { points: 5, windowMs: MINUTE, code: 'too_many_messages' },
+  supportDay: { points: 50, windowMs: DAY, code: 'too_many_messages' },
+  /** Unknown activation codes per account. */
+  redeemWrong: { points: 5, windowMs: 15 * MINUTE, code: 'too_many_attempts' },
+} as const satisfies Record<string, LimitRule>;
+
+export type LimitName = keyof typeof LIMITS;
+
+/** Failures per e-mail that pass without delay; each one after doubles the wait, from 1 s up to 8 s. */
+export const LOGIN_FREE_FAILURES = 10;
+export const LOGIN_DELAY_CAP_MS = 8000;
+
+/** The wait before checking a password for an e-mail that has failed `failures` times in the window. */
+export function loginDelayMs(failures: number): number {
+  if (failures < LOGIN_FREE_FAILURES) return 0;
+  return Math.min(1000 * 2 ** (failures - LOGIN_FREE_FAILURES), LOGIN_DELAY_CAP_MS);
+}
+
+/** The service's limits over one counter store. */
+export class Limits {
+  readonly store: CounterStore;
+  private readonly _limiters = new Map<LimitName, ClockedLimiter>();
+
+  constructor(clock: Clock) {
+    this.store = new CounterStore(clock);
+    for (const [name, rule] of Object.entries(LIMITS) as [LimitName, LimitRule][]) {
+      this._limiters.set(
+        name,
+        new ClockedLimiter(this.store, clock, {
+          keyPrefix: name,
+          points: rule.points,
+          duration: rule.windowMs / 1000,
+        }),
+      );
+    }
+  }
+
+  /** Counts one event; refuses with the limit's code (and Retry-After) when the key is over its limit. */
+  async consume(name: LimitName, key: string): Promise<void> {
+    try {
+      await this._limiters.get(name)!.consume(key);
+    } catch (e) {
+      if (e instanceof RateLimiterRes) throw limitError(name, e.msBeforeNext);
+      throw e;
+    }
+  }
+
+  /** Counts one event without refusing it (a failure noted after the fact). */
+  async penalty(name: LimitName, key: string): Promise<void> {
+    await this._limiters.get(name)!.penalty(key);
+  }
+
+  /** Takes back points counted earlier (an attempt that turned out not to be a failure). */
+  async reward(name: LimitName, key: string): Promise<void> {
+    await this._limiters.get(name)!.reward(key);
+  }
+
+  /** Events counted for the key in its running window. */
+  async count(name: LimitName, key: string): Promise<number> {
+    return (await this._limiters.get(name)!.get(key))?.consumedPoints ?? 0;
+  }
+
+  /** Refuses when the key has already reached its limit, without counting. */
+  async check(name: LimitName, key: string): Promise<void> {
+    const res = await this._limiters.get(name)!.get(key);
+    if (res && res.consumedPoints >= LIMITS[name].points) throw limitError(name, res.msBeforeNext);
+  }
+
+  async reset(name: LimitName, key: string): Promise<void> {
+    await this._limiters.get(name)!.delete(key);
+  }
+}
+
+function limitError(name: LimitName, msBeforeNext: number): ApiError {
+  return new ApiError(429, LIMITS[name].code, {
+    retryAfterS: Math.max(1, Math.ceil(msBeforeNext / 1000)),
+  });
 }

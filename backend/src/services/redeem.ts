@@ -1,5 +1,5 @@
 import { accountById } from './accounts';
-import { DAY, MINUTE } from './clock';
+import { DAY } from './clock';
 import type { Ctx } from './context';
 import { ApiError } from '../http/errors';
 import type { Principal } from './sessions';
@@ -11,9 +11,6 @@ export interface RedeemResult {
   max_devices: number;
   expires_at: string;
 }
-
-export const REDEEM_WRONG_LIMIT = 5;
-export const REDEEM_WRONG_WINDOW_MS = 15 * MINUTE;
 
 interface CodeRow {
   id: number;
@@ -38,11 +35,11 @@ export function normaliseCode(raw: string): string {
  * Activates a code for the signed-in account. A code of the plan already running extends it; a code of
  * another plan replaces it from now. One code per batch per account and per device.
  */
-export function redeem(ctx: Ctx, principal: Principal, raw: string): RedeemResult {
-  const key = `redeem:${principal.accountId}`;
-  if (ctx.limits.peek(key) >= REDEEM_WRONG_LIMIT) throw new ApiError(429, 'too_many_attempts');
-  const fail = (status: number, code: string): never => {
-    ctx.limits.hit(key, REDEEM_WRONG_LIMIT, REDEEM_WRONG_WINDOW_MS);
+export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promise<RedeemResult> {
+  const key = String(principal.accountId);
+  await ctx.limits.check('redeemWrong', key);
+  const fail = async (status: number, code: string): Promise<never> => {
+    await ctx.limits.penalty('redeemWrong', key);
     throw new ApiError(status, code);
   };
   const row = ctx.db

@@ -17,6 +17,13 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     this.t += ms;
   }
+  /** Waits no real time: the clock moves on by `ms`, and the waits are noted. */
+  readonly slept: number[] = [];
+  sleep(ms: number): Promise<void> {
+    this.slept.push(ms);
+    this.advance(ms);
+    return Promise.resolve();
+  }
 }
 
 /** A reply as the tests read it. */
@@ -69,6 +76,7 @@ export class TestBackend {
 
   async close(): Promise<void> {
     await this.app.close();
+    await this.ctx.mailer.stop();
     this.ctx.db.close();
   }
 
