@@ -79,6 +79,54 @@ describe('e-mail codes', () => {
   });
 });
 
+describe('wrong guesses per day', () => {
+  it('caps wrong codes at twenty a day per account and purpose, then refuses codes until the day ends', async () => {
+    const t = await be.register('ann@example.com');
+    for (let code = 0; code < 4; code++) {
+      if (code > 0) {
+        be.clock.advance(MIN);
+        expect((await be.post('/auth/resend-code', undefined, t.access)).status).toBe(200);
+      }
+      const right = await be.lastCode('ann@example.com');
+      const wrong = right === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        expect((await be.post('/auth/verify-email', { code: wrong }, t.access)).body).toEqual({
+          detail: 'invalid_code',
+        });
+      }
+    }
+    be.clock.advance(MIN);
+    const refused = await be.post('/auth/resend-code', undefined, t.access);
+    expect(refused).toMatchObject({ status: 429, body: { detail: 'too_many_attempts_today' } });
+    expect(refused.body.message).toMatch(/tomorrow/);
+    expect((await be.post('/auth/verify-email', { code: '123456' }, t.access)).body.detail).toBe(
+      'too_many_attempts_today',
+    );
+
+    // Another purpose keeps its own count: the password can still be reset.
+    await be.post('/auth/forgot-password', { email: 'ann@example.com' });
+    const reset = await be.post('/auth/reset-password', {
+      email: 'ann@example.com',
+      code: await be.lastCode('ann@example.com'),
+      new_password: 'battery staple',
+    });
+    expect(reset.status).toBe(200);
+
+    // The day of the service renews at 03:00 (UTC here): a minute before, codes are still refused.
+    be.clock.t = Date.parse('2026-03-11T02:59:00Z');
+    const early = await be.login('ann@example.com', 1, 'battery staple');
+    expect((await be.post('/auth/resend-code', undefined, early.body.access_token)).body.detail).toBe(
+      'too_many_attempts_today',
+    );
+    be.clock.t = Date.parse('2026-03-11T03:00:00Z');
+    const next = await be.login('ann@example.com', 1, 'battery staple');
+    const access = next.body.access_token as string;
+    expect((await be.post('/auth/resend-code', undefined, access)).status).toBe(200);
+    const code = await be.lastCode('ann@example.com');
+    expect((await be.post('/auth/verify-email', { code }, access)).status).toBe(200);
+  });
+});
+
 describe('password reset', () => {
   it('answers the same whether or not the address has an account, and mails only real ones', async () => {
     await be.register('ann@example.com');
