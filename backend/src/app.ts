@@ -170,7 +170,13 @@ export function buildApp(ctx: Ctx, options: AppOptions = {}): FastifyInstance {
     }
     if (isDatabaseBusy(error)) {
       logServerError(request, reply, error);
-      return sendApiError(reply, new ApiError(503, 'server_busy', { retryAfterS: 1 }));
+      return sendApiError(
+        reply,
+        new ApiError(503, 'server_busy', {
+          retryAfterS: 1,
+          message: 'The database is locked by another process; try again in a moment.',
+        }),
+      );
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return reply.code(413).send({ detail: 'payload_too_large' });

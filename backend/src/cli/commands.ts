@@ -240,8 +240,9 @@ export function httpAdmin(baseUrl: string, token: string): AdminCall {
     const text = await res.text();
     const decoded: unknown = text === '' ? null : JSON.parse(text);
     if (!res.ok) {
-      const detail = (decoded as { detail?: unknown } | null)?.detail;
-      throw new Error(`${res.status} ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`);
+      const { detail, message } = (decoded ?? {}) as { detail?: unknown; message?: unknown };
+      const why = typeof message === 'string' ? `: ${message}` : '';
+      throw new Error(`${res.status} ${typeof detail === 'string' ? detail : JSON.stringify(detail)}${why}`);
     }
     return decoded;
   };

@@ -25,6 +25,8 @@ function account(ctx: Ctx, email: string): AccountRow {
   return a;
 }
 
+const emailQuery = { querystring: { type: 'object', properties: { email: str(320) } } } as const;
+
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 function activationCode(): string {
   const part = () => Array.from({ length: 4 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
@@ -299,7 +301,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { ok: true };
       });
 
-      admin.get<{ Querystring: { email?: string } }>('/accounts', async (request) => {
+      admin.get<{ Querystring: { email?: string } }>('/accounts', { schema: emailQuery }, async (request) => {
         const a = account(ctx, request.query.email ?? '');
         return {
           id: a.id,
@@ -329,7 +331,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       );
 
-      admin.get<{ Querystring: { email?: string } }>('/support', async (request) => {
+      admin.get<{ Querystring: { email?: string } }>('/support', { schema: emailQuery }, async (request) => {
         if (request.query.email) {
           const a = account(ctx, request.query.email);
           return {
@@ -389,15 +391,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
               ? account(ctx, b.email)
               : undefined;
           if (!a) throw new ApiError(404, 'account_not_found');
+          if (!ctx.db.prepare('SELECT 1 FROM servers WHERE server_id = ?').get(b.server_id)) {
+            throw new ApiError(404, 'server_not_found');
+          }
           const now = ctx.clock.now();
           const day = usageDay(now, ctx.settings.quotaTimeZone);
-          recordUsage(ctx.db, a.id, b.server_id, day, b.bytes, b.mode === 'set');
-          if (b.bytes > 0) rewardInviter(ctx.db, ctx.config.get(), a.id, now);
+          // One transaction: a report refused while the database is busy changed nothing and can be sent again.
+          ctx.db.transaction(() => {
+            recordUsage(ctx.db, a.id, b.server_id, day, b.bytes, b.mode === 'set');
+            if (b.bytes > 0) rewardInviter(ctx.db, ctx.config.get(), a.id, now);
+          })();
           return { ok: true, day };
         },
       );
 
-      admin.get<{ Querystring: { email?: string } }>('/outbox', async (request) => {
+      admin.get<{ Querystring: { email?: string } }>('/outbox', { schema: emailQuery }, async (request) => {
         const email = request.query.email
           ? (normaliseEmail(request.query.email) ?? request.query.email)
           : null;

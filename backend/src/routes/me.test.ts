@@ -115,6 +115,43 @@ describe('the me document', () => {
   });
 });
 
+describe('usage and the allowance agree', () => {
+  it('counts only the servers the list shows, and refuses usage for an unknown server', async () => {
+    const t = await be.verifiedAccount('ann@example.com');
+    const hide = await be.admin('PUT', '/servers/1', {
+      name: 'Frankfurt',
+      country_code: 'DE',
+      host: '127.0.0.11',
+      load: 'low',
+      available: true,
+      links: [],
+      hidden: true,
+    });
+    expect(hide.status).toBe(200);
+    await be.admin('POST', '/usage', { email: 'ann@example.com', server_id: 1, bytes: 3 * GIB });
+    let me = (await be.get('/me', t.access)).body;
+    expect(me.servers.map((s: { server_id: number }) => s.server_id)).not.toContain(1);
+    const shown = me.servers.reduce(
+      (sum: number, s: { used_today_bytes: number }) => sum + s.used_today_bytes,
+      0,
+    );
+    expect(shown).toBe(0);
+    expect(me.servers.every((s: { enabled: boolean }) => s.enabled)).toBe(true);
+
+    await be.admin('POST', '/usage', { email: 'ann@example.com', server_id: 2, bytes: 3 * GIB });
+    me = (await be.get('/me', t.access)).body;
+    expect(me.servers.find((s: { server_id: number }) => s.server_id === 2).used_today_bytes).toBe(3 * GIB);
+    expect(me.servers.every((s: { enabled: boolean }) => !s.enabled)).toBe(true);
+
+    expect(
+      await be.admin('POST', '/usage', { email: 'ann@example.com', server_id: 999, bytes: 1 }),
+    ).toMatchObject({
+      status: 404,
+      body: { detail: 'server_not_found' },
+    });
+  });
+});
+
 describe('devices', () => {
   it('admits as many devices as the plan allows (device_limit_reached), reusing a known one', async () => {
     await be.verifiedAccount('ann@example.com', 1);

@@ -51,14 +51,15 @@ export class ConfigStore {
   get(): ServiceConfig {
     const rows = this.db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[];
     const out: Record<string, unknown> = { ...CONFIG_DEFAULTS };
-    for (const { key, value } of rows) if (key in CONFIG_DEFAULTS) out[key] = JSON.parse(value);
+    for (const { key, value } of rows) if (Object.hasOwn(CONFIG_DEFAULTS, key)) out[key] = JSON.parse(value);
     return out as unknown as ServiceConfig;
   }
 
   /** Applies a partial change; returns the names of keys that were unknown or of the wrong type. */
   set(change: Record<string, unknown>): string[] {
     const bad = Object.entries(change)
-      .filter(([k, v]) => !(k in CONFIG_DEFAULTS) || !sameKind(k as Key, v))
+      // Own keys only: "__proto__" or "constructor" are no settings, whatever the prototype says.
+      .filter(([k, v]) => !Object.hasOwn(CONFIG_DEFAULTS, k) || !sameKind(k as Key, v))
       .map(([k]) => k);
     if (bad.length > 0) return bad;
     const put = this.db.prepare(

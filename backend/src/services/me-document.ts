@@ -30,7 +30,9 @@ export function meDocument(ctx: Ctx, principal: Principal): Record<string, unkno
   const { plan, endsAt } = effectivePlan(ctx.db, account, now);
   const quotaGb = todaysQuotaGb(ctx, account.id);
   const used = usedToday(ctx.db, account.id, day);
-  const usedTotal = [...used.values()].reduce((a, b) => a + b, 0);
+  // The allowance counts exactly the servers the list shows, so the sum the app shows is the sum enforced.
+  const servers = listServers(ctx.db);
+  const usedTotal = servers.reduce((sum, s) => sum + (used.get(s.server_id) ?? 0), 0);
   const claimed = dailyRewardGb(ctx.db, account.id, day) > 0;
   const { unread } = ctx.db
     .prepare(
@@ -49,7 +51,7 @@ export function meDocument(ctx: Ctx, principal: Principal): Record<string, unkno
     support_unread: unread,
     daily_reward: { enabled: cfg.daily_reward_enabled, available: cfg.daily_reward_enabled && !claimed },
     referral: referralView(ctx.db, cfg, account, ctx.settings.publicUrl, now),
-    servers: serverEntries(listServers(ctx.db), used, usedTotal < quotaBytes(quotaGb), account.client_id),
+    servers: serverEntries(servers, used, usedTotal < quotaBytes(quotaGb), account.client_id),
     upcoming_servers: upcomingServers(ctx.db),
   };
   if (endsAt !== null) doc.plan_days_left = daysLeft(endsAt, now);

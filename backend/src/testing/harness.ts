@@ -52,7 +52,11 @@ export class TestBackend {
     readonly url: string,
   ) {}
 
-  static async start(env: Record<string, string> = {}): Promise<TestBackend> {
+  /** `env` overrides settings; DATABASE names a file for tests that need a second connection. */
+  static async start(
+    env: Record<string, string> = {},
+    options: { logStream?: { write(line: string): void } } = {},
+  ): Promise<TestBackend> {
     const settings = loadSettings({
       DATABASE: ':memory:',
       ADMIN_TOKEN: 'test-admin-token',
@@ -65,10 +69,11 @@ export class TestBackend {
       ...env,
     });
     const clock = new FakeClock();
-    const db = openDatabase(':memory:');
+    const db = openDatabase(settings.database, { busyTimeoutMs: settings.dbBusyTimeoutMs });
     seed(db, { now: clock.now(), publicUrl: settings.publicUrl, withUpdate: false });
     const ctx = createContext(db, settings, { clock, captchaDifficulty: 6 });
-    const app = buildApp(ctx);
+    // Logged server errors are the test's to read; by default they stay out of the test output.
+    const app = buildApp(ctx, { logStream: options.logStream ?? { write: () => undefined } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return new TestBackend(app, ctx, clock, `http://127.0.0.1:${port}`);
