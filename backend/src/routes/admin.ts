@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, InputError } from '../http/errors';
-import { body, int, str } from '../http/validation';
+import { body, int, name, platform, str } from '../http/validation';
 import { accountByEmail, normaliseEmail, type AccountRow } from '../services/accounts';
 import type { Ctx } from '../services/context';
 import { safeEqual } from '../services/crypto';
@@ -61,7 +61,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           schema: {
             params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
             body: body(['name', 'country_code', 'host', 'load', 'available', 'links'], {
-              name: str(80, 1),
+              name: name(80, 1),
               country_code: { type: 'string', pattern: '^[A-Z]{2}$' },
               host: str(255, 1),
               load: { enum: ['low', 'medium', 'high'] },
@@ -112,7 +112,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         {
           schema: {
             body: body(['name', 'daily_quota_gb', 'max_devices'], {
-              name: str(60, 1),
+              name: name(60, 1),
               daily_quota_gb: num,
               max_devices: int(1, 100),
               is_default: bool,
@@ -150,7 +150,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         {
           schema: {
             body: body(['name', 'plan', 'days', 'count'], {
-              name: str(80, 1),
+              name: name(80, 1),
               plan: str(60, 1),
               days: int(1, 3650),
               count: int(0, 10_000),
@@ -261,6 +261,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         '/releases/:platform',
         {
           schema: {
+            params: { type: 'object', properties: { platform } },
             body: body(['latest_version_code', 'latest_version_name'], {
               latest_version_code: int(0, 1_000_000_000),
               latest_version_name: str(40, 1),

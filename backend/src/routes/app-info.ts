@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../http/auth';
-import { body, str } from '../http/validation';
+import { body, platform, str } from '../http/validation';
 import { infoDocument } from '../services/app-info';
 import type { Ctx } from '../services/context';
 
@@ -24,7 +24,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
       bodyLimit: 4096,
       schema: {
         body: body(['platform', 'version', 'where', 'message'], {
-          platform: str(32),
+          platform,
           version: str(32),
           where: str(200),
           message: str(1000, 1),

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, clientKey } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { body, int, str } from '../http/validation';
+import { body, int, name, platform, str } from '../http/validation';
 import {
   accountByEmail,
   accountById,
@@ -19,8 +19,8 @@ import { checkInvite, grantInviteeGift, inviterByCode, newInviteCode } from '../
 
 const deviceBlock = {
   device_id: str(128, 1),
-  device_name: str(200),
-  platform: str(20, 1),
+  device_name: name(200),
+  platform,
   app_version_code: int(0, 1_000_000_000),
 };
 const DEVICE_REQUIRED = ['device_id', 'platform'];

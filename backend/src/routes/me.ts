@@ -4,6 +4,7 @@ import { ApiError, InputError } from '../http/errors';
 import { body, str } from '../http/validation';
 import type { Ctx } from '../services/context';
 import { meDocument } from '../services/me-document';
+import { cleanText } from '../services/text';
 import { redeem } from '../services/redeem';
 import { usageDay } from '../services/usage-day';
 
@@ -65,7 +66,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: body(['text'], { text: str(2000, 1), meta: str(300) }) } },
     async (request) => {
       const p = authenticate(ctx, request);
-      const text = request.body.text.trim();
+      const text = cleanText(request.body.text);
       if (text === '') {
         throw new InputError([{ loc: ['body', 'text'], msg: 'must not be blank', type: 'blank' }]);
       }
@@ -75,7 +76,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
         .prepare(
           'INSERT INTO support_messages (account_id, text, from_admin, meta, created_at) VALUES (?, ?, 0, ?, ?)',
         )
-        .run(p.accountId, text, request.body.meta ?? null, ctx.clock.now());
+        .run(
+          p.accountId,
+          text,
+          request.body.meta === undefined ? null : cleanText(request.body.meta),
+          ctx.clock.now(),
+        );
       return { ok: true };
     },
   );

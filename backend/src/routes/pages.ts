@@ -4,7 +4,7 @@ import { sitePage } from '../pages/site-page';
 import type { Ctx } from '../services/context';
 
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export function registerPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { code: string } }>('/i/:code', async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { ApiError } from '../http/errors';
 import { DAY } from './clock';
 
 /** An account row as stored. */
@@ -32,11 +33,13 @@ export interface PlanRow {
 }
 
 const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** Control characters, zero-width and bidi formatting characters: never part of a real address. */
+const EMAIL_FORBIDDEN = /[\p{Cc}\p{Cs}\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u;
 
 /** Trims the address and lower-cases its domain; null when it is not an address. */
 export function normaliseEmail(raw: string): string | null {
   const email = raw.trim();
-  if (email.length > 254 || !EMAIL_SHAPE.test(email)) return null;
+  if (email.length > 254 || !EMAIL_SHAPE.test(email) || EMAIL_FORBIDDEN.test(email)) return null;
   const at = email.lastIndexOf('@');
   return email.slice(0, at) + '@' + email.slice(at + 1).toLowerCase();
 }
@@ -56,7 +59,10 @@ export function accountByEmail(db: Db, email: string): AccountRow | undefined {
 export function defaultPlan(db: Db): PlanRow {
   const plan = db.prepare('SELECT * FROM plans WHERE is_default = 1 ORDER BY id LIMIT 1').get() as
     PlanRow | undefined;
-  if (!plan) throw new Error('no default plan configured');
+  // An installation whose operator has not yet made a plan cannot take sign-ups; that is no crash.
+  if (!plan) {
+    throw new ApiError(503, 'service_not_configured', { message: 'No default plan exists yet.' });
+  }
   return plan;
 }
 
