@@ -54,6 +54,7 @@ interface QueuedRow {
  */
 export class Mailer {
   private readonly _inFlight = new Set<number>();
+  private readonly _attempts = new Set<Promise<boolean>>();
   private _timer: NodeJS.Timeout | null = null;
   private _running: Promise<number> | null = null;
 
@@ -89,10 +90,9 @@ export class Mailer {
     this.echo?.(`[outbox] ${mail.kind} mail to ${mail.to}: ${mail.body}`);
     if (!this.transport) return;
     const attempt = this._attempt(id);
-    if (!options.wait) {
-      void attempt;
-      return;
-    }
+    this._attempts.add(attempt);
+    void attempt.finally(() => this._attempts.delete(attempt));
+    if (!options.wait) return;
     if (!(await attempt)) throw new ApiError(502, 'email_send_failed');
   }
 
@@ -112,7 +112,7 @@ export class Mailer {
   async stop(): Promise<void> {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
-    await this._running;
+    await Promise.all([this._running, ...this._attempts]);
     this.transport?.close?.();
   }
 
@@ -132,9 +132,9 @@ export class Mailer {
     if (this._inFlight.has(id) || !this.transport) return false;
     const row = this.db
       .prepare(
-        'SELECT id, to_email, subject, body, attempts, expires_at FROM outbox WHERE id = ? AND next_attempt_at IS NOT NULL',
+        'SELECT id, to_email, subject, body, attempts, expires_at FROM outbox WHERE id = ? AND next_attempt_at <= ?',
       )
-      .get(id) as QueuedRow | undefined;
+      .get(id, this.clock.now()) as QueuedRow | undefined;
     if (!row) return false;
     if (row.expires_at !== null && row.expires_at <= this.clock.now()) {
       this._close(id, 'failed_at', 'expired before it could be sent', row.attempts);

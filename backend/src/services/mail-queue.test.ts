@@ -1,0 +1,142 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestBackend } from '../testing/harness';
+
+/** A real SMTP server on loopback that keeps what it receives, or refuses every recipient on demand. */
+class Inbox {
+  readonly mails: { to: string; text: string }[] = [];
+  refused = 0;
+  refusing = false;
+  private readonly server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onRcptTo: (address, _session, done) => {
+      if (!this.refusing) return done();
+      this.refused += 1;
+      const e = Object.assign(new Error('mailbox unavailable'), { responseCode: 550 });
+      done(e);
+    },
+    onData: (stream, session, done) => {
+      let text = '';
+      stream.on('data', (d: Buffer) => (text += d.toString()));
+      stream.on('end', () => {
+        this.mails.push({ to: session.envelope.rcptTo.map((r) => r.address).join(','), text });
+        done();
+      });
+    },
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `smtp://127.0.0.1:${(this.server.server.address() as AddressInfo).port}`;
+  }
+
+  private _closed = false;
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The six-digit code of the newest mail. */
+  code(): string {
+    const m = /code is (\d{6})\./.exec(this.mails.at(-1)?.text ?? '');
+    if (!m) throw new Error('no code received');
+    return m[1]!;
+  }
+}
+
+let inbox: Inbox;
+let be: TestBackend;
+afterEach(async () => {
+  await be?.close();
+  await inbox?.close();
+});
+
+async function start(): Promise<void> {
+  inbox = new Inbox();
+  be = await TestBackend.start({
+    SMTP_URL: await inbox.start(),
+    MAIL_FROM: 'VelmoraVPN <hello@velmora.test>',
+  });
+}
+
+const row = () =>
+  be.ctx.db.prepare('SELECT body, attempts, next_attempt_at, sent_at, failed_at FROM outbox').get() as {
+    body: string;
+    attempts: number;
+    next_attempt_at: number | null;
+    sent_at: number | null;
+    failed_at: number | null;
+  };
+
+describe('mail through SMTP', () => {
+  it('sends the code once; the user reads it from the mail and confirms; the text leaves the database', async () => {
+    await start();
+    const t = await be.register('ann@example.com');
+    await vi.waitFor(() => expect(inbox.mails).toHaveLength(1));
+    expect(inbox.mails[0]!.to).toBe('ann@example.com');
+    expect(inbox.mails[0]!.text).toContain('From: VelmoraVPN <hello@velmora.test>');
+    expect((await be.post('/auth/verify-email', { code: inbox.code() }, t.access)).status).toBe(200);
+    await vi.waitFor(() => expect(row().sent_at).not.toBeNull());
+    expect(row()).toMatchObject({ body: '', attempts: 1, next_attempt_at: null });
+    be.clock.advance(60 * 60_000);
+    expect(await be.ctx.mailer.runDue()).toBe(0);
+    expect(inbox.mails).toHaveLength(1);
+  });
+
+  it.each([
+    ['refuses the recipient', false],
+    ['does not listen', true],
+  ])(
+    'answers email_send_failed when the server %s, and retries after a 30 s pause',
+    async (_case, closed) => {
+      await start();
+      if (closed) await inbox.close();
+      else inbox.refusing = true;
+      const t = await be.register('ann@example.com');
+      // The sign-up itself succeeds; its mail waits in the queue.
+      await vi.waitFor(() => expect(row().attempts).toBe(1));
+      be.ctx.db.prepare('DELETE FROM outbox').run();
+      be.clock.advance(60_000);
+      expect(await be.post('/auth/resend-code', undefined, t.access)).toMatchObject({
+        status: 502,
+        body: { detail: 'email_send_failed' },
+      });
+      expect(row()).toMatchObject({ attempts: 1, next_attempt_at: be.clock.now() + 30_000, sent_at: null });
+      if (closed) return;
+      inbox.refusing = false;
+      be.clock.advance(29_999);
+      expect(await be.ctx.mailer.runDue()).toBe(0);
+      be.clock.advance(1);
+      expect(await be.ctx.mailer.runDue()).toBe(1);
+      expect(inbox.mails).toHaveLength(1);
+      expect((await be.post('/auth/verify-email', { code: inbox.code() }, t.access)).status).toBe(200);
+    },
+  );
+
+  it('stops trying once the code in the mail has expired, and clears its text', async () => {
+    await start();
+    inbox.refusing = true;
+    await be.register('ann@example.com');
+    await vi.waitFor(() => expect(row().attempts).toBe(1));
+    inbox.refusing = false;
+    be.clock.advance(10 * 60_000);
+    expect(await be.ctx.mailer.runDue()).toBe(0);
+    expect(inbox.mails).toHaveLength(0);
+    expect(row()).toMatchObject({ body: '', next_attempt_at: null, sent_at: null });
+    expect(row().failed_at).not.toBeNull();
+  });
+
+  it('sends a reset code without letting the answer tell whether the mail went out', async () => {
+    await start();
+    await be.register('ann@example.com');
+    await vi.waitFor(() => expect(inbox.mails).toHaveLength(1));
+    inbox.refusing = true;
+    const known = await be.post('/auth/forgot-password', { email: 'ann@example.com' });
+    const unknown = await be.post('/auth/forgot-password', { email: 'nobody@example.com' });
+    expect(known).toMatchObject({ status: 200, body: unknown.body });
+  });
+});
