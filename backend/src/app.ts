@@ -73,13 +73,25 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
 /**
  * Every 5xx is logged with the request id (also sent back as X-Request-Id, for a support report) and the
  * stack. Only the error is logged: never the body, and the request's authorization header is redacted.
+ * "server_busy" is the service shedding load on purpose; during a storm it would flood the log, so it is
+ * logged once, then as a count at most every ten seconds.
  */
+const busyLog = { last: 0, unlogged: 0 };
 function logServerError(request: FastifyRequest, reply: FastifyReply, error: Error): void {
   reply.header('x-request-id', request.id);
-  request.log.error(
-    { err: error, url: request.routeOptions.url ?? request.url.split('?')[0] },
-    'request failed',
-  );
+  const url = request.routeOptions.url ?? request.url.split('?')[0];
+  if (error instanceof ApiError && error.code === 'server_busy') {
+    const now = Date.now();
+    if (now - busyLog.last < 10_000) {
+      busyLog.unlogged += 1;
+      return;
+    }
+    request.log.error({ err: error, url, alsoSince: busyLog.unlogged }, 'request refused: server busy');
+    busyLog.last = now;
+    busyLog.unlogged = 0;
+    return;
+  }
+  request.log.error({ err: error, url }, 'request failed');
 }
 
 function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {

@@ -16,7 +16,10 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const db = openDatabase(settings.database, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+  const db = openDatabase(settings.database, {
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+    synchronous: settings.dbSynchronous,
+  });
   const ctx = createContext(db, settings);
   if (!settings.production && process.env.SEED !== '0') {
     if (

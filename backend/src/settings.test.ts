@@ -87,6 +87,7 @@ describe('settings', () => {
       maxConnections: 2048,
       hashQueue: 64,
       dbBusyTimeoutMs: 100,
+      dbSynchronous: 'NORMAL',
       mail: { kind: 'outbox' },
     });
   });

@@ -42,6 +42,8 @@ export interface Settings {
   hashQueue: number;
   /** How long a request waits for another process's database write lock before "server_busy". */
   dbBusyTimeoutMs: number;
+  /** FULL syncs every commit; NORMAL (the default) syncs only the commits of money-like state. */
+  dbSynchronous: 'FULL' | 'NORMAL';
   /** Where mail goes: an SMTP server (smtp:// or smtps:// URL), or only the outbox table. */
   mail: { kind: 'smtp'; url: string; from: string } | { kind: 'outbox' };
 }
@@ -87,6 +89,12 @@ function trustProxySetting(raw: string | undefined): false | number | string[] {
     }
   }
   return entries;
+}
+
+function synchronousSetting(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const value = (raw || 'NORMAL').toUpperCase();
+  if (value !== 'FULL' && value !== 'NORMAL') throw new SettingsError('DB_SYNCHRONOUS is FULL or NORMAL');
+  return value;
 }
 
 /** An allowed app origin: scheme, host and port, nothing after them. */
@@ -162,12 +170,12 @@ function devSecrets(dataDir: string): Record<SecretKey, string> {
 }
 
 /**
- * Hashes at once by default: one less than the thread pool (other work needs a thread too) and than the
- * cores (the event loop needs one), at least one.
+ * Hashes at once by default: one less than the thread pool (other work needs a thread too), and half the
+ * cores, so the event loop and everything else keep theirs during a sign-in storm; at least one.
  */
 function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) > 0 ? Number(env.UV_THREADPOOL_SIZE) : 4;
-  return Math.max(1, Math.min(pool, availableParallelism()) - 1);
+  return Math.max(1, Math.min(pool - 1, Math.floor(availableParallelism() / 2)));
 }
 
 /**
@@ -248,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
     hashQueue: intSetting(env, 'HASH_QUEUE', 64, 0, 100_000),
     dbBusyTimeoutMs: intSetting(env, 'DB_BUSY_TIMEOUT_MS', 100, 0, 5000),
+    dbSynchronous: synchronousSetting(env.DB_SYNCHRONOUS),
     mail: mailSetting(env, production),
   };
 }

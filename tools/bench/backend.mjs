@@ -1,8 +1,13 @@
 // Load figures of the backend: sign-in and GET /me under many concurrent keep-alive clients on loopback.
 // Starts the real service as a child process on a fresh database file with prepared accounts, then runs
-// each phase for a bounded time and prints requests per second and p50/p99 latency.
+// each phase for a bounded time and prints requests per second and p50/p99 latency:
+//   - POST /auth/login, GET /me (plain), POST /auth/refresh (a write transaction per request);
+//   - GET /me while a tenth of the clients keep arriving from new addresses, first on an empty limiter,
+//     then after 60,000 distinct addresses were seen (the limiter's cost must not grow with its keys);
+//   - GET /me during a sign-in storm (a quarter of the clients signing in over and over).
+// The last lines compare the /me figures of those phases with the plain /me phase of the same run.
 //
-//   node tools/bench/backend.mjs [--clients 200] [--seconds 10] [--scrypt-log-n 17]
+//   node tools/bench/backend.mjs [--clients 200] [--seconds 10] [--scrypt-log-n 17] [--synchronous NORMAL|FULL]
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +24,8 @@ for (let i = 2; i < process.argv.length; i += 2)
 const CLIENTS = Number(args.get('clients') ?? 200);
 const SECONDS = Number(args.get('seconds') ?? 10);
 const LOG_N = Number(args.get('scrypt-log-n') ?? 17);
+const SYNCHRONOUS = args.get('synchronous') ?? 'NORMAL';
+const SEEN_ADDRESSES = 60_000;
 const MAX_REQUESTS = 500_000; // per phase, whatever the time
 const PASSWORD = 'bench password';
 
@@ -79,6 +86,9 @@ async function startService(port) {
       CAPTCHA_SECRET: secret,
       TOKEN_SECRET: secret,
       SEED: '0',
+      // Every bench client is a trusted proxy: a request naming X-Forwarded-For counts as that address.
+      TRUST_PROXY: '127.0.0.0/8',
+      DB_SYNCHRONOUS: SYNCHRONOUS,
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
       OUTBOX_CONSOLE: '0',
     },
@@ -98,12 +108,13 @@ function client(i, port) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   // Distinct source addresses, so per-network limits see 200 phones rather than one.
   const localAddress = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-  return (method, path, body, token) =>
+  return (method, path, body, token, forwardedFor) =>
     new Promise((resolve, reject) => {
       const data = body === undefined ? undefined : JSON.stringify(body);
       const headers = { accept: 'application/json' };
       if (data) headers['content-type'] = 'application/json';
       if (token) headers.authorization = `Bearer ${token}`;
+      if (forwardedFor) headers['x-forwarded-for'] = forwardedFor;
       const started = process.hrtime.bigint();
       const req = http.request(
         { host: '127.0.0.1', port, method, path, agent, localAddress, headers },
@@ -127,9 +138,11 @@ function percentile(sorted, p) {
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function phase(name, clients, step) {
+/** Runs every client's step in a loop for the phase's time; the figures count only steps named `measured`. */
+async function phase(name, clients, step, measured = () => true) {
   const latencies = [];
   const statuses = new Map();
+  const others = new Map();
   const deadline = Date.now() + SECONDS * 1000;
   let count = 0;
   const t0 = process.hrtime.bigint();
@@ -138,6 +151,10 @@ async function phase(name, clients, step) {
       while (Date.now() < deadline && count < MAX_REQUESTS) {
         count++;
         const r = await step(c, i);
+        if (!measured(i)) {
+          others.set(r.status, (others.get(r.status) ?? 0) + 1);
+          continue;
+        }
         latencies.push(r.ms);
         statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       }
@@ -145,13 +162,23 @@ async function phase(name, clients, step) {
   );
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   latencies.sort((a, b) => a - b);
-  const codes = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+  const list = (m) => [...m].map(([s, n]) => `${s}×${n}`).join(' ');
+  const codes = list(statuses) + (others.size > 0 ? `; other clients ${list(others)}` : '');
+  const figures = {
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
   console.log(
-    `${name.padEnd(14)} ${String(latencies.length).padStart(7)} requests in ${seconds.toFixed(1)} s  ` +
-      `${(latencies.length / seconds).toFixed(0).padStart(6)} req/s  p50 ${percentile(latencies, 50).toFixed(1)} ms  ` +
-      `p99 ${percentile(latencies, 99).toFixed(1)} ms  [${codes}]`,
+    `${name.padEnd(30)} ${String(latencies.length).padStart(7)} requests in ${seconds.toFixed(1)} s  ` +
+      `${figures.rate.toFixed(0).padStart(6)} req/s  p50 ${figures.p50.toFixed(1)} ms  ` +
+      `p99 ${figures.p99.toFixed(1)} ms  [${codes}]`,
   );
+  return figures;
 }
+
+/** A distinct client address for every n below 16.7 million (only ever named in a header). */
+const address = (n) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 await prepareAccounts();
 const port = await freePort();
@@ -165,29 +192,91 @@ try {
     app_version_code: 3,
   });
   const tokens = [];
-  console.log(`backend bench: ${CLIENTS} keep-alive clients, ${SECONDS} s per phase, scrypt N=2^${LOG_N}`);
-  await phase('POST /auth/login', clients, async (c, i) => {
-    const r = await c('POST', '/auth/login', {
+  const refreshes = [];
+  const signIn = async (c, i) => {
+    const reply = await c('POST', '/auth/login', {
       email: `bench${i}@example.com`,
       password: PASSWORD,
       ...device(i),
     });
-    if (r.status === 200) tokens[i] = JSON.parse(r.text).access_token;
-    return r;
+    const body = reply.status === 200 ? JSON.parse(reply.text) : {};
+    return { reply, access: body.access_token, refresh: body.refresh_token };
+  };
+  console.log(
+    `backend bench: ${CLIENTS} keep-alive clients, ${SECONDS} s per phase, scrypt N=2^${LOG_N}, synchronous=${SYNCHRONOUS}`,
+  );
+  await phase('POST /auth/login', clients, async (c, i) => {
+    const s = await signIn(c, i);
+    if (s.access) {
+      tokens[i] = s.access;
+      refreshes[i] = s.refresh;
+    }
+    return s.reply;
   });
-  // Clients whose sign-in never finished in the window sign in once more before the next phase.
+  // Clients whose sign-in never finished in the window sign in before the next phase, as the service
+  // asks: after Retry-After when it answered server_busy.
   await Promise.all(
     clients.map(async (c, i) => {
-      if (tokens[i]) return;
-      const r = await c('POST', '/auth/login', {
-        email: `bench${i}@example.com`,
-        password: PASSWORD,
-        ...device(i),
-      });
-      tokens[i] = JSON.parse(r.text).access_token;
+      for (let tries = 0; !tokens[i] && tries < 100; tries++) {
+        const s = await signIn(c, i);
+        tokens[i] = s.access;
+        refreshes[i] = s.refresh;
+        if (!s.access) await new Promise((r) => setTimeout(r, 1000 * (0.5 + Math.random())));
+      }
+      if (!tokens[i]) throw new Error(`client ${i} could not sign in`);
     }),
   );
-  await phase('GET /me', clients, (c, i) => c('GET', '/me', undefined, tokens[i]));
+  const me = (c, i) => c('GET', '/me', undefined, tokens[i]);
+  const plain = await phase('GET /me', clients, me);
+
+  const refreshTokens = [...refreshes];
+  await phase(`POST /auth/refresh (${SYNCHRONOUS})`, clients, async (c, i) => {
+    const r = await c('POST', '/auth/refresh', { refresh_token: refreshTokens[i] });
+    if (r.status === 200) refreshTokens[i] = JSON.parse(r.text).refresh_token;
+    return r;
+  });
+
+  // A tenth of the clients ask for a password reset of an unknown address, each time from a new address:
+  // every such request adds a key to the limiter.
+  let next = 0;
+  const arriving = (i) => i % 10 === 0;
+  const mixed = (c, i) =>
+    arriving(i)
+      ? c('POST', '/auth/forgot-password', { email: 'nobody@example.com' }, undefined, address(next++))
+      : me(c, i);
+  const fresh = await phase('GET /me, new addresses', clients, mixed, (i) => !arriving(i));
+  // Fill the limiter to 60,000 addresses seen, 200 requests at a time.
+  while (next < SEEN_ADDRESSES) {
+    await Promise.all(
+      clients.map((c) =>
+        c('POST', '/auth/forgot-password', { email: 'nobody@example.com' }, undefined, address(next++)),
+      ),
+    );
+  }
+  const seen = await phase(`GET /me, ${next} addresses seen`, clients, mixed, (i) => !arriving(i));
+
+  const storming = (i) => i % 4 === 0;
+  const storm = await phase(
+    'GET /me, sign-in storm',
+    clients,
+    (c, i) => (storming(i) ? signIn(c, i).then((s) => s.reply) : me(c, i)),
+    (i) => !storming(i),
+  );
+
+  const ratio = (a, b) => (a / b).toFixed(2);
+  console.log('\n/me against the plain /me phase of this run   p50 ratio  p99 ratio  req/s ratio');
+  for (const [name, f] of [
+    ['new addresses, empty limiter', fresh],
+    [`${SEEN_ADDRESSES} addresses seen`, seen],
+    ['sign-in storm', storm],
+  ]) {
+    console.log(
+      `  ${name.padEnd(44)} ${ratio(f.p50, plain.p50).padStart(9)} ${ratio(f.p99, plain.p99).padStart(10)} ${ratio(f.rate, plain.rate).padStart(12)}`,
+    );
+  }
+  console.log(
+    `  ${`${SEEN_ADDRESSES} addresses seen / empty limiter`.padEnd(44)} ${ratio(seen.p50, fresh.p50).padStart(9)} ${ratio(seen.p99, fresh.p99).padStart(10)} ${ratio(seen.rate, fresh.rate).padStart(12)}`,
+  );
 } finally {
   service.kill('SIGTERM');
   await new Promise((resolve) => service.once('exit', resolve));

@@ -22,9 +22,8 @@ afterEach(async () => {
 });
 
 describe('a database locked by another process', () => {
-  it('waits 100 ms at most and syncs every commit', () => {
+  it('waits 100 ms at most', () => {
     expect(be.ctx.db.pragma('busy_timeout', { simple: true })).toBe(100);
-    expect(be.ctx.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(be.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 

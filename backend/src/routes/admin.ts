@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { durably } from '../db/database';
 import { ApiError, InputError } from '../http/errors';
 import { body, int, name, platform, str } from '../http/validation';
 import { accountByEmail, normaliseEmail, type AccountRow } from '../services/accounts';
@@ -165,7 +166,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           const plan = ctx.db.prepare('SELECT id FROM plans WHERE name = ?').get(b.plan) as
             { id: number } | undefined;
           if (!plan) throw new ApiError(404, 'plan_not_found');
-          return ctx.db.transaction(() => {
+          return durably(ctx.db, () => {
             const batchId = Number(
               ctx.db
                 .prepare(
@@ -187,7 +188,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
               }
             }
             return { batch_id: batchId, codes };
-          })();
+          });
         },
       );
       admin.post<{ Params: { id: string } }>('/code-batches/:id/revoke', async (request) => {
@@ -398,10 +399,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           const now = ctx.clock.now();
           const day = usageDay(now, ctx.settings.quotaTimeZone);
           // One transaction: a report refused while the database is busy changed nothing and can be sent again.
-          ctx.db.transaction(() => {
+          // It is synced to disk when it may carry the inviter's reward.
+          const record = () => {
             recordUsage(ctx.db, a.id, b.server_id, day, b.bytes, b.mode === 'set');
             if (b.bytes > 0) rewardInviter(ctx.db, ctx.config.get(), a.id, now);
-          })();
+          };
+          if (b.bytes > 0 && a.referral_state === 'pending') durably(ctx.db, record);
+          else ctx.db.transaction(record)();
           return { ok: true, day };
         },
       );

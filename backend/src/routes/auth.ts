@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, clientKey } from '../http/auth';
+import { durably } from '../db/database';
 import { ApiError } from '../http/errors';
 import { body, int, name, platform, str } from '../http/validation';
 import {
@@ -230,11 +231,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
       // Outside the transaction below: a wrong try must stay counted.
       ctx.codes.consume(account.id, 'verify', request.body.code);
-      return ctx.db.transaction(() => {
+      return durably(ctx.db, () => {
         const now = ctx.clock.now();
         ctx.db.prepare('UPDATE accounts SET verified_at = ? WHERE id = ?').run(now, account.id);
         return { referral_bonus: grantInviteeGift(ctx.db, account.id, now) };
-      })();
+      });
     },
   );
 

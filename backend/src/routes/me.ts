@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../http/auth';
+import { durably } from '../db/database';
 import { ApiError, InputError } from '../http/errors';
 import { body, str } from '../http/validation';
 import type { Ctx } from '../services/context';
@@ -22,9 +23,11 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cfg = ctx.config.get();
     if (!cfg.daily_reward_enabled) throw new ApiError(403, 'daily_reward_disabled');
     const day = usageDay(ctx.clock.now(), ctx.settings.quotaTimeZone);
-    const claimed = ctx.db
-      .prepare('INSERT OR IGNORE INTO daily_rewards (account_id, day, gb, claimed_at) VALUES (?, ?, ?, ?)')
-      .run(p.accountId, day, cfg.daily_reward_gb, ctx.clock.now());
+    const claimed = durably(ctx.db, () =>
+      ctx.db
+        .prepare('INSERT OR IGNORE INTO daily_rewards (account_id, day, gb, claimed_at) VALUES (?, ?, ?, ?)')
+        .run(p.accountId, day, cfg.daily_reward_gb, ctx.clock.now()),
+    );
     if (claimed.changes !== 1) throw new ApiError(409, 'already_claimed');
     return { ok: true, gb: cfg.daily_reward_gb };
   });

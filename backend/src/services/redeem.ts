@@ -1,3 +1,4 @@
+import { durably } from '../db/database';
 import { accountById } from './accounts';
 import { DAY } from './clock';
 import type { Ctx } from './context';
@@ -78,7 +79,7 @@ export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promi
   const extended =
     account.plan_id === row.plan_id && account.plan_expires_at !== null && account.plan_expires_at > now;
   const expiresAt = (extended ? account.plan_expires_at! : now) + row.days * DAY;
-  ctx.db.transaction(() => {
+  durably(ctx.db, () => {
     const taken = ctx.db
       .prepare('UPDATE activation_codes SET uses = uses + 1 WHERE id = ? AND uses < max_uses')
       .run(row.id);
@@ -91,7 +92,7 @@ export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promi
         'INSERT INTO redemptions (code_id, batch_id, account_id, device_id, at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(row.id, row.batch_id, account.id, device.device_id, now);
-  })();
+  });
   return {
     extended,
     plan: row.plan_name,

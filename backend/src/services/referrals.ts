@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { durably, type Db } from '../db/database';
 import { accountById, daysLeft, type AccountRow } from './accounts';
 import { DAY } from './clock';
 import type { ServiceConfig } from './config-store';
@@ -74,7 +74,7 @@ export function rewardInviter(db: Db, cfg: ServiceConfig, inviteeId: number, now
   const start = Math.max(inviter.referral_until ?? 0, now);
   const room = Math.max(0, Math.floor((now + cfg.max_days * DAY - start) / DAY));
   const days = Math.min(Math.trunc(cfg.inviter_days), room);
-  db.transaction(() => {
+  durably(db, () => {
     db.prepare("UPDATE accounts SET referral_state = 'rewarded' WHERE id = ?").run(invitee.id);
     if (days > 0) {
       db.prepare('UPDATE accounts SET referral_until = ?, gift_until = ? WHERE id = ?').run(
@@ -83,7 +83,7 @@ export function rewardInviter(db: Db, cfg: ServiceConfig, inviteeId: number, now
         inviter.id,
       );
     }
-  })();
+  });
 }
 
 export function referralView(

@@ -69,7 +69,10 @@ export class TestBackend {
       ...env,
     });
     const clock = new FakeClock();
-    const db = openDatabase(settings.database, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+    const db = openDatabase(settings.database, {
+      busyTimeoutMs: settings.dbBusyTimeoutMs,
+      synchronous: settings.dbSynchronous,
+    });
     seed(db, { now: clock.now(), publicUrl: settings.publicUrl, withUpdate: false });
     const ctx = createContext(db, settings, { clock, captchaDifficulty: 6 });
     // Logged server errors are the test's to read; by default they stay out of the test output.
