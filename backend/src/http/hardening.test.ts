@@ -17,6 +17,16 @@ async function raw(request: string | Buffer): Promise<string> {
   return text;
 }
 
+/** A sign-up of ann@example.com from device 1, with `extra` keys added or replaced. */
+const register = async (extra: Record<string, unknown> = {}): Promise<Reply> =>
+  be.post('/auth/register', {
+    email: 'ann@example.com',
+    password: 'correct horse',
+    captcha_token: await be.captchaToken(),
+    ...device(1),
+    ...extra,
+  });
+
 const bodyOf = (answer: string): unknown => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
 
 describe('one shape for every error', () => {
@@ -85,26 +95,11 @@ describe('server errors', () => {
   it('answers a registration before any plan exists with service_not_configured', async () => {
     be = await TestBackend.start();
     be.ctx.db.exec('DELETE FROM activation_codes; DELETE FROM code_batches; DELETE FROM plans');
-    const r = await be.post('/auth/register', {
-      email: 'ann@example.com',
-      password: 'correct horse',
-      captcha_token: await be.captchaToken(),
-      ...device(1),
-    });
-    expect(r).toMatchObject({ status: 503, body: { detail: 'service_not_configured' } });
+    expect(await register()).toMatchObject({ status: 503, body: { detail: 'service_not_configured' } });
   });
 });
 
 describe('what is stored', () => {
-  const register = async (extra: Record<string, unknown>): Promise<Reply> =>
-    be.post('/auth/register', {
-      email: 'ann@example.com',
-      password: 'correct horse',
-      captcha_token: await be.captchaToken(),
-      ...device(1),
-      ...extra,
-    });
-
   it.each([
     ['a NUL', 'ann\u0000@example.com'],
     ['a bell', 'an\u0007n@example.com'],
