@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- other packages compile this file through the test harness and need the declaration too
+/// <reference path="../types/rate-limiter-flexible.d.ts" />
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import RateLimiterStoreAbstract from 'rate-limiter-flexible/lib/RateLimiterStoreAbstract.js';
 import { ApiError } from '../http/errors';
