@@ -86,6 +86,18 @@ const good: [string, string, Expected][] = [
     }),
   ],
   [
+    'VLESS with TLS and the vision flow on raw TCP, the encryption left empty',
+    `vless://${ID}@tls.example.com:443?encryption=&flow=xtls-rprx-vision-udp443&security=tls&type=raw`,
+    proxy(
+      'vless',
+      vnext('tls.example.com', 443, { id: ID, encryption: 'none', flow: 'xtls-rprx-vision-udp443' }),
+      {
+        network: 'tcp',
+        security: 'tls',
+      },
+    ),
+  ],
+  [
     'REALITY without a fingerprint gets a browser one',
     `vless://${ID}@reality.example.com:443?security=reality&pbk=${PBK}&type=grpc&serviceName=g`,
     proxy('vless', {}, { realitySettings: { fingerprint: 'chrome', publicKey: PBK } }),
@@ -397,6 +409,25 @@ const bad: [string, string][] = [
   [`vless://${ID}@example.com:443?security=reality&sni=www.example.org`, 'reality needs a public key'],
   [`vless://${ID}@example.com:443?security=tls&flow=xtls-rprx-direct`, 'unsupported flow: xtls-rprx-direct'],
   [`vless://${ID}@example.com:443?flow=xtls-rprx-vision`, 'flow needs tls or reality'],
+  ...['NONE', 'None', 'aes-128-gcm', 'chacha20-poly1305', 'auto', 'zero'].map((value): [string, string] => [
+    `vless://${ID}@example.com:443?security=tls&encryption=${value}`,
+    `unsupported vless encryption: ${value}`,
+  ]),
+  // Vision runs only straight on TCP under TLS or REALITY: every other transport, and TCP's HTTP header.
+  ...[
+    'type=ws&security=tls',
+    'type=grpc&serviceName=g&security=tls',
+    'type=h2&security=tls',
+    'type=httpupgrade&security=tls',
+    'type=xhttp&security=tls',
+    'type=kcp&security=tls',
+    `type=grpc&serviceName=g&security=reality&pbk=${PBK}`,
+    `type=xhttp&security=reality&pbk=${PBK}`,
+    'type=tcp&headerType=http&security=tls',
+  ].map((query): [string, string] => [
+    `vless://${ID}@example.com:443?flow=xtls-rprx-vision&${query}`,
+    'flow needs plain tcp',
+  ]),
   [`vless://${ID}@example.com:443?type=tcp&headerType=srtp`, 'unsupported header type: srtp'],
   [`vless://${ID}@example.com:443?type=kcp&headerType=http`, 'unsupported header type: http'],
   [`vless://${ID}@example.com:443?type=grpc&mode=stream`, 'unsupported grpc mode: stream'],

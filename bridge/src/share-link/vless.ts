@@ -18,12 +18,18 @@ export function parseVless(link: string): ParsedOutbound {
   if (flow !== undefined && streamSettings.security === 'none') {
     throw new ShareLinkError('flow needs tls or reality');
   }
-  const user = {
-    id,
-    level: 0,
-    encryption: param(url.params, 'encryption') ?? 'none',
-    ...(flow !== undefined && { flow }),
-  };
+  // Vision reads the TLS records of the raw connection itself, so any transport or header in between
+  // makes the core refuse the dial.
+  if (
+    flow !== undefined &&
+    (streamSettings.network !== 'tcp' || streamSettings.tcpSettings?.header.type !== 'none')
+  ) {
+    throw new ShareLinkError('flow needs plain tcp');
+  }
+  // VLESS has no cipher of its own: the core accepts only "none" and refuses anything else at connect.
+  const encryption = param(url.params, 'encryption') ?? 'none';
+  if (encryption !== 'none') throw new ShareLinkError(`unsupported vless encryption: ${encryption}`);
+  const user = { id, level: 0, encryption, ...(flow !== undefined && { flow }) };
   return {
     outbound: {
       tag: 'proxy',
