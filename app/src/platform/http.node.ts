@@ -16,6 +16,11 @@ export interface NodeHttpClientOptions {
   agents?: { http: http.Agent; https: https.Agent };
   /** A connection not made within this many milliseconds fails the request with a network error. */
   connectTimeoutMs?: number;
+  /**
+   * A request whose connection moves nothing for this many milliseconds (no byte written or read) fails
+   * with a network error, and so does its body read.
+   */
+  idleTimeoutMs?: number;
 }
 
 /** The HTTP port over node:http and node:https, for tests and Node-side callers. */
@@ -46,6 +51,8 @@ export class NodeHttpClient implements HttpClient {
 
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let response: NodeHttpResponse | null = null;
+      let sentAt: number | null = null;
       const onAbort = (): void => fail(new HttpAborted());
       const settle = (): void => {
         settled = true;
@@ -65,6 +72,17 @@ export class NodeHttpClient implements HttpClient {
       // The request keeps this listener for its whole life: a socket failure after the head belongs to the
       // body reader, and an 'error' event without a listener would take the process down.
       req.on('error', (error) => fail(toNetworkError(error)));
+      req.once('finish', () => (sentAt = performance.now()));
+      const idleTimeoutMs = this._options.idleTimeoutMs;
+      if (idleTimeoutMs != null) {
+        // The socket's inactivity timer runs while the request waits for its head and while its body is
+        // read: a stalled transfer ends here instead of holding the caller forever.
+        req.setTimeout(idleTimeoutMs, () => {
+          const error = new HttpNetworkError(`nothing moved for ${idleTimeoutMs} ms`);
+          fail(error);
+          response?.fail(error);
+        });
+      }
       const connectTimeoutMs = this._options.connectTimeoutMs;
       if (connectTimeoutMs != null) {
         req.once('socket', (socket) => {
@@ -84,7 +102,9 @@ export class NodeHttpClient implements HttpClient {
           return;
         }
         settle();
-        resolve(new NodeHttpResponse(req, res, signal));
+        const firstByteMs = sentAt === null ? null : performance.now() - sentAt;
+        response = new NodeHttpResponse(req, res, signal, firstByteMs);
+        resolve(response);
       });
 
       const body = request.body;
@@ -100,11 +120,13 @@ class NodeHttpResponse implements HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   private _consumed = false;
   private _cancelled = false;
+  private _failure: HttpError | null = null;
 
   constructor(
     private readonly _req: http.ClientRequest,
     private readonly _res: http.IncomingMessage,
     private readonly _signal: AbortSignal | undefined,
+    private readonly _firstByteMs: number | null,
   ) {
     this.status = _res.statusCode ?? 0;
     const headers: Record<string, string> = {};
@@ -131,9 +153,11 @@ class NodeHttpResponse implements HttpResponse {
         yield chunk as Buffer;
       }
       if (this._cancelled) throw new HttpAborted();
+      if (this._failure) throw this._failure;
       if (!this._res.complete) throw new HttpNetworkError('connection closed before the body ended');
     } catch (error) {
       if (this._cancelled) throw new HttpAborted();
+      if (this._failure) throw this._failure;
       if (error instanceof HttpError) throw error;
       throw toNetworkError(error);
     } finally {
@@ -145,6 +169,18 @@ class NodeHttpResponse implements HttpResponse {
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
+    this._destroy();
+  }
+
+  /** Timed from the moment the request was handed to the socket until its head arrived. */
+  firstByteMs(): Promise<number | null> {
+    return Promise.resolve(this._firstByteMs);
+  }
+
+  /** Ends the transfer with `error`: a body read in progress or to come fails with it. */
+  fail(error: HttpError): void {
+    if (this._res.complete || this._failure) return;
+    this._failure = error;
     this._destroy();
   }
 
@@ -167,7 +203,11 @@ export class NodeHttpSession implements HttpSession {
     // The agent's socket time-out only ends connections that sit idle in the pool.
     const pool = { keepAlive: true, timeout: options.idleTimeoutMs };
     this._agents = { http: new http.Agent(pool), https: new https.Agent(pool) };
-    this._client = new NodeHttpClient({ agents: this._agents, connectTimeoutMs: options.connectTimeoutMs });
+    this._client = new NodeHttpClient({
+      agents: this._agents,
+      connectTimeoutMs: options.connectTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs,
+    });
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -200,11 +240,11 @@ export class NodeHttpSession implements HttpSession {
 async function* repeatedBlock(
   block: Uint8Array,
   repeat: number,
-  onWritten: (bytes: number) => void,
+  onWritten: ((bytes: number) => void) | undefined,
 ): AsyncGenerator<Uint8Array> {
   for (let i = 0; i < repeat; i++) {
     yield block;
-    onWritten(block.byteLength);
+    onWritten?.(block.byteLength);
   }
 }
 

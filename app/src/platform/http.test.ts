@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpSession } from './http';
+import type { HttpClient, HttpSession, HttpSessionOptions } from './http';
 import { HttpAborted, HttpNetworkError, HttpTimeout } from './http';
 import { NodeHttpClient, NodeHttpSession } from './http.node';
 import { WebHttpClient, WebHttpSession } from './http.web';
@@ -270,6 +270,66 @@ describe.each<[string, () => HttpSession]>([
       for await (const _chunk of response.chunks()) session.close();
     })();
     await expect(read).rejects.toBeInstanceOf(HttpAborted);
+  });
+});
+
+// Short limits of the test's own, so that each case waits for the session's time-out and nothing else.
+const quick = { connectTimeoutMs: 600, idleTimeoutMs: 300 };
+
+describe.each<[string, (options: HttpSessionOptions) => HttpSession]>([
+  ['node', (options) => new NodeHttpSession(options)],
+  ['fetch', (options) => new WebHttpSession(options)],
+])('a %s session with its time-outs', (_name, make) => {
+  it('fails a body that stalls part way with a network error, and frees the connection', async () => {
+    const closed = new Promise<void>((resolve) => {
+      handler = (req, res) => {
+        req.socket.once('close', () => resolve());
+        res.writeHead(200, { 'content-length': '1000000' });
+        res.write('first part');
+      };
+    });
+    const response = await make(quick).send({ method: 'GET', url: `${base}/stall` });
+    const error = await response.bytes().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpNetworkError);
+    expect(String(error)).toContain('300 ms');
+    await closed;
+  });
+
+  it('fails a request that gets no answer at all with a network error', async () => {
+    handler = () => undefined;
+    const error = await make(quick)
+      .send({ method: 'GET', url: `${base}/silent` })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpNetworkError);
+  });
+
+  it('lets a body that keeps moving take longer than the idle time-out', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '8' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write('a');
+        if (++sent === 8) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 50);
+    };
+    const response = await make(quick).send({ method: 'GET', url: `${base}/trickle` });
+    expect(text(await response.bytes())).toBe('aaaaaaaa');
+  });
+
+  it('times a request from its start to the first byte of its answer', async () => {
+    handler = (_req, res) => setTimeout(() => res.end('late'), 40);
+    const session = make(sessionOptions);
+    const started = performance.now();
+    const response = await session.send({ method: 'GET', url: `${base}/timed?bytes=0` });
+    await response.bytes();
+    const whole = performance.now() - started;
+    const firstByte = await response.firstByteMs?.();
+    expect(firstByte).toBeGreaterThanOrEqual(39);
+    expect(firstByte).toBeLessThanOrEqual(whole);
+    session.close();
   });
 });
 

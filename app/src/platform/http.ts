@@ -42,6 +42,12 @@ export interface HttpResponse {
   chunks(): AsyncIterable<Uint8Array>;
   /** Drops the rest of the body; a read in progress ends with `HttpAborted`. Calling it again does nothing. */
   cancel(): void;
+  /**
+   * Milliseconds from the request going out to the first byte of its response, as the network stack
+   * recorded them, free of the delays of the script around the request; null when no such record came.
+   * Meant to be read once the body has been read. Adapters without such records leave it out.
+   */
+  firstByteMs?(): Promise<number | null>;
 }
 
 /** Base of the failures an adapter reports; `cause` keeps the platform's own error for the logs. */
@@ -97,9 +103,17 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 
 /** The settings of an {@link HttpSession}. */
 export interface HttpSessionOptions {
-  /** Limit on making a new connection, in milliseconds. */
+  /**
+   * Limit on making a new connection, in milliseconds; the request fails with `HttpNetworkError`. Where
+   * the platform does not show when a connection opens, a request that shows no sign of life within this
+   * time (no byte of its body taken, no response head) fails the same way.
+   */
   connectTimeoutMs: number;
-  /** A kept-alive connection that carries no request for this long is closed, in milliseconds. */
+  /**
+   * A connection that moves nothing for this long, in milliseconds, is closed: idle in the pool, or stalled
+   * in the middle of a request (no body byte taken or received). A stalled request or body read fails with
+   * `HttpNetworkError`.
+   */
   idleTimeoutMs: number;
 }
 
@@ -112,10 +126,11 @@ export interface HttpUploadRequest {
   block: Uint8Array;
   repeat: number;
   /**
-   * Called with the number of bytes newly handed to the connection, as the body goes out. It may abort
-   * `signal` from inside the call; no further byte is then offered to the connection.
+   * Called with the number of bytes newly handed to the connection, as the body goes out: what the
+   * network stack took, not what reached the receiver. It may abort `signal` from inside the call; no
+   * further byte is then offered to the connection.
    */
-  onWritten(bytes: number): void;
+  onWritten?(bytes: number): void;
   /** Abandons the upload at any point; the request then fails with `HttpAborted`. */
   signal?: AbortSignal;
 }

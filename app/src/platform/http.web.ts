@@ -133,21 +133,42 @@ function toBody(body: NonNullable<HttpRequest['body']>): BodyInit {
 }
 
 /**
- * A measuring session in the browser. The browser keeps its own connection pool and offers no connection
- * or idle time-out, so the options are not applied; what `close` can do is abort every request and body
- * read of this session, which makes the browser drop those connections.
+ * A measuring session in the browser. The browser keeps its own connection pool and shows neither when a
+ * connection opens nor when one stalls, so the session keeps its own watch on every request: one that shows
+ * no sign of life (a body byte taken, the response head) within the connect time-out, or that goes quiet
+ * for the idle time-out after that (no body byte taken or received), fails with `HttpNetworkError` and is
+ * aborted, which makes the browser drop its connection. `close` aborts every request and body read of the
+ * session in the same way.
  */
 export class WebHttpSession implements HttpSession {
   private readonly _closed = new AbortController();
   private readonly _client = new WebHttpClient();
+  private readonly _connectMs: number;
+  private readonly _idleMs: number;
 
-  constructor(_options?: HttpSessionOptions) {}
+  constructor(options: HttpSessionOptions) {
+    this._connectMs = options.connectTimeoutMs;
+    this._idleMs = options.idleTimeoutMs;
+  }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, this._closed.signal])
-      : this._closed.signal;
-    return this._client.send({ ...request, signal });
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const watch = new Watch(this._connectMs, this._idleMs);
+    const timing = new TimingRecord(request.url);
+    const signal = AbortSignal.any([
+      ...(request.signal ? [request.signal] : []),
+      this._closed.signal,
+      watch.signal,
+    ]);
+    let response: HttpResponse;
+    try {
+      response = await this._client.send({ ...request, signal });
+    } catch (error) {
+      watch.stop();
+      timing.stop();
+      throw watch.failure ?? error;
+    }
+    watch.alive();
+    return new WatchedResponse(response, watch, timing);
   }
 
   /**
@@ -157,11 +178,15 @@ export class WebHttpSession implements HttpSession {
    * made once per block, so no 4 MiB body is copied per request.
    */
   upload(request: HttpUploadRequest): Promise<HttpResponse> {
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, this._closed.signal])
-      : this._closed.signal;
+    const watch = new Watch(this._connectMs, this._idleMs);
+    const signal = AbortSignal.any([
+      ...(request.signal ? [request.signal] : []),
+      this._closed.signal,
+      watch.signal,
+    ]);
     return new Promise<HttpResponse>((resolve, reject) => {
       if (signal.aborted) {
+        watch.stop();
         reject(new HttpAborted());
         return;
       }
@@ -170,11 +195,12 @@ export class WebHttpSession implements HttpSession {
       const finish = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        watch.stop();
         signal.removeEventListener('abort', onAbort);
         outcome();
       };
       const onAbort = (): void => {
-        finish(() => reject(new HttpAborted()));
+        finish(() => reject(watch.failure ?? new HttpAborted()));
         xhr.abort();
       };
       signal.addEventListener('abort', onAbort, { once: true });
@@ -182,13 +208,15 @@ export class WebHttpSession implements HttpSession {
       let reported = 0;
       xhr.upload.onprogress = (event) => {
         if (settled || event.loaded <= reported) return;
+        watch.alive();
         const fresh = event.loaded - reported;
         reported = event.loaded;
-        request.onWritten(fresh);
+        request.onWritten?.(fresh);
       };
+      xhr.onprogress = () => watch.alive();
       xhr.onload = () => finish(() => resolve(new XhrResponse(xhr)));
       xhr.onerror = () => finish(() => reject(new HttpNetworkError('upload failed')));
-      xhr.onabort = () => finish(() => reject(new HttpAborted()));
+      xhr.onabort = () => finish(() => reject(watch.failure ?? new HttpAborted()));
       xhr.open('POST', request.url);
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
@@ -198,6 +226,154 @@ export class WebHttpSession implements HttpSession {
 
   close(): void {
     this._closed.abort();
+  }
+}
+
+/**
+ * The session's watch on one request: aborts its signal when the first sign of life does not come within
+ * `firstMs`, or when `idleMs` pass between two signs. `failure` then says which.
+ */
+class Watch {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _stopped = false;
+  failure: HttpNetworkError | null = null;
+
+  constructor(
+    firstMs: number,
+    private readonly _idleMs: number,
+  ) {
+    this._arm(firstMs, `no connection within ${firstMs} ms`);
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  /** Something moved: the idle time starts again. */
+  alive(): void {
+    this._arm(this._idleMs, `nothing moved for ${this._idleMs} ms`);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._timer);
+  }
+
+  private _arm(ms: number, message: string): void {
+    if (this._stopped) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this.failure = new HttpNetworkError(message);
+      this._controller.abort();
+    }, ms);
+  }
+}
+
+/** A response of a measuring session: every body chunk counts as a sign of life for the watch. */
+class WatchedResponse implements HttpResponse {
+  constructor(
+    private readonly _inner: HttpResponse,
+    private readonly _watch: Watch,
+    private readonly _timing: TimingRecord,
+  ) {}
+
+  get status(): number {
+    return this._inner.status;
+  }
+
+  get headers(): Readonly<Record<string, string>> {
+    return this._inner.headers;
+  }
+
+  bytes(): Promise<Uint8Array> {
+    return readAll(this.chunks());
+  }
+
+  async *chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of this._inner.chunks()) {
+        this._watch.alive();
+        yield chunk;
+      }
+    } catch (error) {
+      throw this._watch.failure ?? error;
+    } finally {
+      this._watch.stop();
+    }
+  }
+
+  cancel(): void {
+    this._watch.stop();
+    this._timing.stop();
+    this._inner.cancel();
+  }
+
+  firstByteMs(): Promise<number | null> {
+    return this._timing.firstByteMs();
+  }
+}
+
+/** How long the Resource Timing entry of a finished request may keep us waiting. */
+const TIMING_WAIT_MS = 200;
+
+/**
+ * The Resource Timing entry of one request, watched for from just before it is sent: an observer sees
+ * the entry even when the page's timing buffer is full. Without the entry (no support, or an origin that
+ * does not allow its timings to be read) there is no record.
+ */
+class TimingRecord {
+  private readonly _name: string;
+  private readonly _after: number;
+  private readonly _observer: PerformanceObserver | null = null;
+  private readonly _seen: PerformanceResourceTiming[] = [];
+  private _wake: (() => void) | null = null;
+
+  constructor(url: string) {
+    this._name = new URL(url).href;
+    this._after = performance.now();
+    if (typeof PerformanceObserver === 'undefined') return;
+    if (!PerformanceObserver.supportedEntryTypes?.includes('resource')) return;
+    this._observer = new PerformanceObserver((list) => this._take(list.getEntries()));
+    this._observer.observe({ type: 'resource' });
+  }
+
+  /** Milliseconds from the request start to the response start of the entry; null without one. */
+  async firstByteMs(): Promise<number | null> {
+    if (!this._observer) return null;
+    let entry = this._find();
+    if (!entry) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, TIMING_WAIT_MS);
+        this._wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      entry = this._find();
+    }
+    this.stop();
+    if (!entry || entry.requestStart <= 0 || entry.responseStart < entry.requestStart) return null;
+    return entry.responseStart - entry.requestStart;
+  }
+
+  stop(): void {
+    this._observer?.disconnect();
+    this._wake?.();
+  }
+
+  private _find(): PerformanceResourceTiming | undefined {
+    if (this._observer) this._take(this._observer.takeRecords());
+    return this._seen[0];
+  }
+
+  private _take(entries: readonly PerformanceEntry[]): void {
+    for (const entry of entries) {
+      if (entry.name === this._name && entry.startTime >= this._after) {
+        this._seen.push(entry as PerformanceResourceTiming);
+      }
+    }
+    if (this._seen.length > 0) this._wake?.();
   }
 }
 
