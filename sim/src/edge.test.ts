@@ -103,6 +103,16 @@ describe('the speed-test and connectivity endpoints', () => {
     expect(await res.text()).toBe(`received=${body.length}\n`);
   });
 
+  it('/__up times the body it received, so that the sender can place the bytes in time', async () => {
+    sim.edgeSettings.upRate = 1_000_000;
+    const res = await fetch(`${sim.urls.edge}/__up`, { method: 'POST', body: new Uint8Array(200_000) });
+    expect(await res.text()).toBe('received=200000\n');
+    const duration = /^body;dur=(\d+\.\d{3})$/.exec(res.headers.get('server-timing') ?? '');
+    // Read at 1 MB/s, 200,000 bytes take about 200 ms (timers may fire a little early).
+    expect(Number(duration?.[1])).toBeGreaterThanOrEqual(180);
+    expect(res.headers.get('access-control-expose-headers')).toContain('server-timing');
+  });
+
   it('still delivers every byte with both directions rate-limited', async () => {
     sim.edgeSettings.downRate = 4_000_000;
     sim.edgeSettings.upRate = 4_000_000;

@@ -36,6 +36,8 @@ const CORS = {
   'access-control-allow-headers': 'content-type',
   'access-control-max-age': '600',
   'timing-allow-origin': '*',
+  // The upload's receipt carries the edge's own timing of the body.
+  'access-control-expose-headers': 'server-timing',
   'cache-control': 'no-store',
 };
 
@@ -120,6 +122,7 @@ async function writePaced(
 export function edgeHandler(world: EdgeWorld, name: string) {
   const hanging = new Set<http.ServerResponse>();
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const arrived = performance.now();
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -172,6 +175,8 @@ export function edgeHandler(world: EdgeWorld, name: string) {
       return;
     }
     if (req.method === 'POST' && path === '/__up') {
+      // The receipt: what arrived, and how long it took from the request's head to the body's last byte,
+      // so that the sender counts delivered bytes rather than those its network stack took.
       let received = 0;
       for await (const piece of req as AsyncIterable<Buffer>) {
         received += piece.length;
@@ -179,7 +184,10 @@ export function edgeHandler(world: EdgeWorld, name: string) {
         const limit = world.settings().upRate;
         if (limit > 0) await sleep((piece.length / limit) * 1000);
       }
-      res.writeHead(200, { 'content-type': 'text/plain' }).end(`received=${received}\n`);
+      const took = (performance.now() - arrived).toFixed(3);
+      res
+        .writeHead(200, { 'content-type': 'text/plain', 'server-timing': `body;dur=${took}` })
+        .end(`received=${received}\n`);
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { DOWNLOAD_MAX_BYTES, Meter, SpeedTestError, fmtMbps, pingStats } from './speed-test';
+import { Meter, ReceiptMeter, SpeedTestError, fmtMbps, pingStats } from './speed-test';
 
 const running = { cancelled: false };
 
 /** A download meter on a driven clock, with `count` bytes added at each listed millisecond. */
 async function meterAt(clock: ManualClock, adds: ReadonlyArray<[ms: number, count: number]>): Promise<Meter> {
-  const meter = new Meter(running, 10_000, DOWNLOAD_MAX_BYTES, clock);
+  const meter = new Meter(running, 10_000, 62_914_560, clock);
   for (const [ms, count] of adds) {
     await clock.advance(ms - clock.now());
     meter.add(count);
@@ -118,6 +118,121 @@ describe('the result of a phase', () => {
     await clock.advance(endMs - clock.now());
     expect(meter.result()).toBeCloseTo(expected, 6);
   });
+
+  it.each<[string, Array<[number, number]>, number, { warmUp: boolean; lowerBound: boolean }]>([
+    ['ended before any mark', [[400, 1000]], 800, { warmUp: false, lowerBound: true }],
+    [
+      'ended less than a second after its mark',
+      [
+        [400, 1000],
+        [1200, 3000],
+      ],
+      2100,
+      { warmUp: true, lowerBound: true },
+    ],
+    [
+      'a second after its mark',
+      [
+        [400, 1000],
+        [1200, 3000],
+      ],
+      2200,
+      { warmUp: true, lowerBound: false },
+    ],
+  ])('%s: says whether the warm-up was left out', async (_case, adds, endMs, how) => {
+    const clock = new ManualClock();
+    const meter = await meterAt(clock, adds);
+    await clock.advance(endMs - clock.now());
+    expect(meter.report()).toEqual({
+      rate: meter.result(),
+      seconds: endMs / 1000,
+      bytes: meter.totalBytes,
+      ...how,
+    });
+  });
+});
+
+describe('the upload meter', () => {
+  const a = {};
+  const b = {};
+
+  it('spreads each receipt over the span its bytes arrived in', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);
+    await clock.advance(3_000);
+    meter.credit(a, 1000, 1.0, 2.0);
+    meter.credit(b, 400, 0.5, 2.5);
+    expect([0.5, 1.0, 1.5, 2.0, 2.5, 3.0].map((t) => meter.bytesAt(t))).toEqual([
+      0, 100, 700, 1300, 1400, 1400,
+    ]);
+    expect(meter.totalBytes).toBe(1400);
+  });
+
+  it('knows what arrived only up to the moment the oldest body still out went out', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);
+    meter.sending(a);
+    meter.sending(b);
+    await clock.advance(1_500);
+    expect(meter.horizon()).toBe(0);
+    meter.credit(a, 3000, 0, 1.5);
+    meter.sending(a);
+    expect(meter.horizon()).toBe(0);
+    await clock.advance(500);
+    meter.credit(b, 4000, 0, 2.0);
+    expect(meter.horizon()).toBe(1.5);
+    // A stream that broke no longer holds the count back; its lost body is simply not counted.
+    meter.failed(a);
+    expect(meter.horizon()).toBe(2.0);
+  });
+
+  it('rates from one second to what is known, and freezes that when it stops', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);
+    meter.sending(a);
+    await clock.advance(3_000);
+    meter.credit(a, 3_000_000, 0, 3.0);
+    meter.sending(a);
+    await clock.advance(2_000);
+    // The body out since 3 s may have delivered anything: the rate spans 1 s to 3 s only.
+    meter.stop();
+    await clock.advance(1_000);
+    expect(meter.report()).toEqual({
+      rate: 1_000_000,
+      seconds: 3,
+      bytes: 3_000_000,
+      warmUp: true,
+      lowerBound: false,
+    });
+  });
+
+  it('is a lower bound over the whole span when less than a second came after the first', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 1_000_000, clock);
+    meter.sending(a);
+    await clock.advance(1_600);
+    meter.credit(a, 1_000_000, 0.1, 1.6);
+    expect(meter.isDone).toBe(true);
+    expect(meter.report()).toEqual({
+      rate: 1_000_000 / 1.6,
+      seconds: 1.6,
+      bytes: 1_000_000,
+      warmUp: true,
+      lowerBound: true,
+    });
+  });
+
+  it('gives live values from what is known, not from what is still out', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);
+    meter.sending(a);
+    await clock.advance(500);
+    expect(meter.live()).toBeNull();
+    meter.credit(a, 50_000, 0, 0.5);
+    meter.sending(a);
+    await clock.advance(100);
+    expect(meter.live()).toBeCloseTo(100_000, 6);
+  });
 });
 
 describe('the live value', () => {
@@ -145,7 +260,7 @@ describe('the live value', () => {
     ],
   ])('%s', async (_case, ticks) => {
     const clock = new ManualClock();
-    const meter = new Meter(running, 10_000, DOWNLOAD_MAX_BYTES, clock);
+    const meter = new Meter(running, 10_000, 62_914_560, clock);
     for (const [ms, total, expected] of ticks) {
       await clock.advance(ms - clock.now());
       meter.add(total - meter.totalBytes);
@@ -157,7 +272,7 @@ describe('the live value', () => {
 
   it('keeps the last value when a tick has no usable span', async () => {
     const clock = new ManualClock();
-    const meter = new Meter(running, 10_000, DOWNLOAD_MAX_BYTES, clock);
+    const meter = new Meter(running, 10_000, 62_914_560, clock);
     await clock.advance(30);
     expect(meter.live()).toBeNull();
     expect(meter.liveValue).toBeNull();
@@ -168,7 +283,7 @@ describe('the live value', () => {
 describe('the end of a phase', () => {
   it('is signalled when the time limit passes, and only then', async () => {
     const clock = new ManualClock();
-    const meter = new Meter(running, 8_000, DOWNLOAD_MAX_BYTES, clock);
+    const meter = new Meter(running, 8_000, 62_914_560, clock);
     await clock.advance(7_999);
     expect(meter.isDone).toBe(false);
     await clock.advance(1);

@@ -1,5 +1,5 @@
 import { speedTestOrigin } from '../config';
-import type { HttpSession, HttpSessionFactory } from '../platform/http';
+import type { HttpResponse, HttpSession, HttpSessionFactory } from '../platform/http';
 import type { Clock, Timer } from './clock';
 import { systemClock } from './clock';
 
@@ -24,6 +24,11 @@ export const UPLOAD_MAX_BYTES = 25 * 1_048_576;
 export const UPLOAD_BLOCK_BYTES = 65_536;
 /** Blocks per upload request: a body of 4,194,304 bytes. */
 export const UPLOAD_BLOCKS = 64;
+/**
+ * Blocks of a stream's first upload request; each next one doubles, up to `UPLOAD_BLOCKS`. Only received
+ * bodies count, so on a slow uplink the first receipts must come well inside the phase.
+ */
+export const UPLOAD_FIRST_BLOCKS = 1;
 
 /** Period of the live values of a throughput phase. */
 export const LIVE_PERIOD_MS = 100;
@@ -116,26 +121,34 @@ export class Meter {
    * enough. Called every live period: each call adds one sample, so its cost stays constant.
    */
   live(): number | null {
-    const t = this.now;
-    this.window.push({ time: t, bytes: this.totalBytes });
-    while (this.window.length > 2 && t - this.window[1]!.time >= LIVE_WINDOW_S) this.window.shift();
-    const first = this.window[0]!;
-    const dt = t - first.time;
-    let rate: number;
-    if (dt > MIN_SPAN_S) rate = (this.totalBytes - first.bytes) / dt;
-    else if (t > MIN_SPAN_S) rate = this.totalBytes / t;
-    else return null;
-    this.liveValue = this.liveValue === null ? rate : this.liveValue + (rate - this.liveValue) * LIVE_WEIGHT;
-    return this.liveValue;
+    return this._liveAt(this.now, this.totalBytes);
   }
 
   /** The phase's rate: from the mark on when at least a second has passed since it, else overall. */
   result(): number {
-    const t = this.now;
-    if (this.markBytes >= 0 && t - this.markTime >= WARM_UP_S) {
-      return (this.totalBytes - this.markBytes) / (t - this.markTime);
-    }
-    return t > 0 ? this.totalBytes / t : 0;
+    return this.report().rate;
+  }
+
+  /**
+   * The phase's rate with how it was taken. Without a second after the warm-up mark the rate is the
+   * whole phase's, ramp-up included: the link may be faster than that, so it is a lower bound.
+   */
+  report(): PhaseReport {
+    return rateFrom(this.now, this.totalBytes, this.markBytes >= 0 ? this.markTime : null, this.markBytes);
+  }
+
+  /** One live sample: `bytes` counted by time `t`. */
+  protected _liveAt(t: number, bytes: number): number | null {
+    this.window.push({ time: t, bytes });
+    while (this.window.length > 2 && t - this.window[1]!.time >= LIVE_WINDOW_S) this.window.shift();
+    const first = this.window[0]!;
+    const dt = t - first.time;
+    let rate: number;
+    if (dt > MIN_SPAN_S) rate = (bytes - first.bytes) / dt;
+    else if (t > MIN_SPAN_S) rate = bytes / t;
+    else return null;
+    this.liveValue = this.liveValue === null ? rate : this.liveValue + (rate - this.liveValue) * LIVE_WEIGHT;
+    return this.liveValue;
   }
 
   stop(): void {
@@ -143,6 +156,104 @@ export class Meter {
     if (this._done) return;
     this._done = true;
     this._complete();
+  }
+}
+
+/** What one throughput phase measured. */
+export interface PhaseReport {
+  /** Bytes per second. */
+  rate: number;
+  /** Seconds of the phase the rate was taken over, from its start. */
+  seconds: number;
+  /** Payload bytes counted by then: received (download) or confirmed by the receiver (upload). */
+  bytes: number;
+  /** The warm-up mark was taken: the phase counted bytes after its first second. */
+  warmUp: boolean;
+  /** Less than a second came after the mark, so the rate includes the ramp-up: the link may be faster. */
+  lowerBound: boolean;
+}
+
+/** The rate from the mark (time and bytes then) to time `t` with `bytes`, or over the whole span. */
+function rateFrom(t: number, bytes: number, markTime: number | null, markBytes: number): PhaseReport {
+  const warmUp = markTime !== null;
+  if (markTime !== null && t - markTime >= WARM_UP_S) {
+    return { rate: (bytes - markBytes) / (t - markTime), seconds: t, bytes, warmUp, lowerBound: false };
+  }
+  return { rate: t > 0 ? bytes / t : 0, seconds: t, bytes, warmUp, lowerBound: true };
+}
+
+/** One body the receiver confirmed: its bytes arrived, evenly as far as we know, between `from` and `to`. */
+interface Receipt {
+  bytes: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The upload's meter. The sender's count runs ahead of delivery by whatever sits in the socket buffers
+ * and on the link, so an upload counts only what the receiver confirmed: each answered body, spread over
+ * the span in which it arrived (the receiver's own timing where it tells, else from the moment the request
+ * went out). A body still out when the phase ends is not counted; nor is the time after the moment its
+ * stream last had everything confirmed, so the rate never runs ahead of what is known to have arrived.
+ * `totalBytes` is the confirmed count, and the byte limit applies to it.
+ */
+export class ReceiptMeter extends Meter {
+  private readonly _receipts: Receipt[] = [];
+  /** Per stream with a body out: when it went out, the start of what is not known yet. */
+  private readonly _out = new Map<object, number>();
+  private _final: number | null = null;
+
+  /** `stream` sends a body: what it delivers from now on is unknown until the receipt. */
+  sending(stream: object): void {
+    if (!this.isDone) this._out.set(stream, this.now);
+  }
+
+  /** The receiver confirmed `bytes` of `stream`'s body, which arrived between `from` and `to` (seconds). */
+  credit(stream: object, bytes: number, from: number, to: number): void {
+    if (this.isDone) return;
+    this._out.delete(stream);
+    if (bytes <= 0) return;
+    this._receipts.push({ bytes, from: Math.min(from, to), to });
+    this.add(bytes);
+  }
+
+  /** `stream` broke: its unconfirmed body is lost, and it no longer holds the others' count back. */
+  failed(stream: object): void {
+    if (!this.isDone) this._out.delete(stream);
+  }
+
+  /** The time up to which every byte that arrived is known: now, unless a body is out. */
+  horizon(): number {
+    if (this._final !== null) return this._final;
+    let known = this.now;
+    for (const since of this._out.values()) known = Math.min(known, since);
+    return known;
+  }
+
+  /** Confirmed bytes that had arrived by time `t`. */
+  bytesAt(t: number): number {
+    let sum = 0;
+    for (const { bytes, from, to } of this._receipts) {
+      if (t >= to) sum += bytes;
+      else if (t > from) sum += (bytes * (t - from)) / (to - from);
+    }
+    return sum;
+  }
+
+  override live(): number | null {
+    const known = this.horizon();
+    return this._liveAt(known, this.bytesAt(known));
+  }
+
+  override report(): PhaseReport {
+    const known = this.horizon();
+    const mark = known >= WARM_UP_S ? WARM_UP_S : null;
+    return rateFrom(known, this.bytesAt(known), mark, mark === null ? 0 : this.bytesAt(mark));
+  }
+
+  override stop(): void {
+    if (!this.isDone) this._final = this.horizon();
+    super.stop();
   }
 }
 
@@ -172,6 +283,8 @@ export class SpeedTest {
   cancelled = false;
   /** Clients opened and not yet closed. */
   readonly clients: HttpSession[] = [];
+  /** How each throughput phase that ended with a rate measured it. */
+  readonly phases: { download?: PhaseReport; upload?: PhaseReport } = {};
   private readonly _open: HttpSessionFactory;
   private readonly _clock: Clock;
   private readonly _random: () => number;
@@ -191,7 +304,8 @@ export class SpeedTest {
 
   /**
    * One untimed warm-up probe, then up to eight timed ones on the same connection; `onSample` gets each
-   * probe's time in milliseconds. Resolves with (ping, jitter) in milliseconds.
+   * probe's time in milliseconds. Resolves with (ping, jitter) in milliseconds. A stop after the first
+   * timed probe ends the phase with the samples taken so far; before it, the phase fails with "cancelled".
    */
   async ping(onSample: (ms: number) => void): Promise<[ping: number, jitter: number]> {
     const client = this._client();
@@ -199,27 +313,25 @@ export class SpeedTest {
     try {
       await this._get(client);
       for (let i = 0; i < PING_PROBES && !this.cancelled; i++) {
-        const started = this._clock.now();
-        await this._get(client);
-        const ms = this._clock.now() - started;
+        const ms = await this._get(client);
         samples.push(ms);
         onSample(ms);
       }
     } catch (error) {
-      if (this.cancelled) throw new SpeedTestError('cancelled');
-      throw error;
+      // A stop breaks the probe in flight; the ones before it were measured all the same.
+      if (!this.cancelled) throw error;
     } finally {
       this._closeAll();
     }
-    // A stop between two probes leaves samples behind; the run was still stopped, not measured.
-    if (this.cancelled) throw new SpeedTestError('cancelled');
+    if (this.cancelled && samples.length === 0) throw new SpeedTestError('cancelled');
     return pingStats(samples);
   }
 
   /** Four parallel streams for up to 10 s or 60 MiB; `onLive` gets the live rate every 100 ms. */
-  download(onLive: (bytesPerSecond: number) => void): Promise<number> {
+  async download(onLive: (bytesPerSecond: number) => void): Promise<number> {
     const url = `${this._origin}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}`;
-    return this._measure(DOWNLOAD_MS, DOWNLOAD_MAX_BYTES, onLive, DOWNLOAD_STREAMS, async (meter) => {
+    const meter = new Meter(this, DOWNLOAD_MS, DOWNLOAD_MAX_BYTES, this._clock);
+    this.phases.download = await this._measure(meter, onLive, DOWNLOAD_STREAMS, async () => {
       const client = this._client();
       while (!meter.isDone && !this.cancelled) {
         const response = await client.send({ method: 'GET', url });
@@ -230,43 +342,61 @@ export class SpeedTest {
         }
       }
     });
+    return this.phases.download.rate;
   }
 
-  /** Three parallel streams of 4 MiB bodies for up to 8 s or 25 MiB; `onLive` as for download. */
-  upload(onLive: (bytesPerSecond: number) => void): Promise<number> {
+  /**
+   * Three parallel streams for up to 8 s or 25 MiB, of bodies that grow from 64 KiB to 4 MiB; only what
+   * the receiver confirmed counts. `onLive` as for download.
+   */
+  async upload(onLive: (bytesPerSecond: number) => void): Promise<number> {
     const url = `${this._origin}/__up`;
     const block = this._block();
-    return this._measure(UPLOAD_MS, UPLOAD_MAX_BYTES, onLive, UPLOAD_STREAMS, async (meter) => {
+    const meter = new ReceiptMeter(this, UPLOAD_MS, UPLOAD_MAX_BYTES, this._clock);
+    // Bodies still out when the phase ends are abandoned with their connections.
+    const ended = new AbortController();
+    void meter.done.then(() => ended.abort());
+    // The byte limit is the phase's data budget: no body is offered past it.
+    let unclaimed = Math.floor(UPLOAD_MAX_BYTES / UPLOAD_BLOCK_BYTES);
+    this.phases.upload = await this._measure(meter, onLive, UPLOAD_STREAMS, async () => {
       const client = this._client();
-      while (!meter.isDone && !this.cancelled) {
-        const abandon = new AbortController();
-        let leftEarly = false;
-        let response;
+      const stream = {};
+      let blocks = UPLOAD_FIRST_BLOCKS;
+      while (!meter.isDone && !this.cancelled && unclaimed > 0) {
+        const repeat = Math.min(blocks, unclaimed);
+        unclaimed -= repeat;
+        blocks = Math.min(blocks * 2, UPLOAD_BLOCKS);
+        const sentAt = meter.now;
+        meter.sending(stream);
+        let response: HttpResponse;
         try {
           response = await client.upload({
             url,
             headers: { 'content-type': 'application/octet-stream' },
             block,
-            repeat: UPLOAD_BLOCKS,
-            signal: abandon.signal,
-            onWritten: (bytes) => {
-              meter.add(bytes);
-              if (meter.isDone || this.cancelled) {
-                leftEarly = true;
-                abandon.abort();
-              }
-            },
+            repeat,
+            signal: ended.signal,
           });
         } catch (error) {
-          if (!leftEarly) throw error;
+          if (meter.isDone || this.cancelled) {
+            this._close(client);
+            return;
+          }
+          meter.failed(stream);
+          throw error;
         }
-        if (leftEarly || !response) {
-          this._close(client);
-          return;
+        const answeredAt = meter.now;
+        const receipt = await readReceipt(response, repeat * UPLOAD_BLOCK_BYTES).catch(() => null);
+        if (receipt === null) {
+          meter.failed(stream);
+          continue;
         }
-        await response.bytes().catch(() => undefined);
+        // The receiver's own timing places the body's arrival; else the whole wait since it went out.
+        const span = Math.min(receipt.seconds ?? Infinity, answeredAt - sentAt);
+        meter.credit(stream, receipt.bytes, answeredAt - span, answeredAt);
       }
     });
+    return this.phases.upload.rate;
   }
 
   /** Stops everything at once: every client is force-closed, so requests in flight fail. */
@@ -281,30 +411,34 @@ export class SpeedTest {
     return client;
   }
 
-  private async _get(client: HttpSession): Promise<void> {
+  /** One probe; resolves with its time in milliseconds, as the network stack took it where it can. */
+  private async _get(client: HttpSession): Promise<number> {
+    const started = this._clock.now();
     const response = await client.send({
       method: 'GET',
       url: `${this._origin}/__down?bytes=0`,
       headTimeoutMs: PROBE_TIMEOUT_MS,
     });
     await response.bytes();
+    const elapsed = this._clock.now() - started;
+    // The script's own timing adds the scheduling of the fetch and of the body read.
+    const measured = (await response.firstByteMs?.()) ?? null;
+    return measured !== null && measured <= elapsed ? measured : elapsed;
   }
 
-  private async _measure(
-    durationMs: number,
-    maxBytes: number,
+  private async _measure<M extends Meter>(
+    meter: M,
     onLive: (bytesPerSecond: number) => void,
     streams: number,
-    stream: (meter: Meter) => Promise<void>,
-  ): Promise<number> {
-    const meter = new Meter(this, durationMs, maxBytes, this._clock);
+    stream: () => Promise<void>,
+  ): Promise<PhaseReport> {
     const ticker = this._clock.setInterval(() => {
       const value = meter.live();
       if (value !== null) onLive(value);
     }, LIVE_PERIOD_MS);
     try {
       // A failing stream simply ends; the others go on.
-      const runs = Array.from({ length: streams }, () => stream(meter).catch(() => undefined));
+      const runs = Array.from({ length: streams }, () => stream().catch(() => undefined));
       await Promise.race([Promise.all(runs), meter.done]);
     } finally {
       ticker.cancel();
@@ -313,7 +447,7 @@ export class SpeedTest {
     }
     if (this.cancelled) throw new SpeedTestError('cancelled');
     if (meter.totalBytes === 0) throw new SpeedTestError('no data');
-    return meter.result();
+    return meter.report();
   }
 
   /** 64 KiB of zeros with a random byte at every 64th offset, made once per upload phase. */
@@ -332,4 +466,25 @@ export class SpeedTest {
   private _closeAll(): void {
     for (const client of this.clients.splice(0)) client.close();
   }
+}
+
+/** What the receiver said of one upload body: the bytes it got, and in how many seconds if it tells. */
+interface UploadReceipt {
+  bytes: number;
+  seconds: number | null;
+}
+
+/**
+ * Reads the answer to an upload body of `sent` bytes. A receiver that counts says "received=N" in its
+ * answer and may time the body in a Server-Timing duration; one that does not is taken to have received
+ * the body when it answered with success. A failure status confirms nothing: a proxy or portal that
+ * refuses a body answers at once.
+ */
+async function readReceipt(response: HttpResponse, sent: number): Promise<UploadReceipt> {
+  const text = new TextDecoder().decode(await response.bytes());
+  if (response.status < 200 || response.status > 299) return { bytes: 0, seconds: null };
+  const counted = /^received=(\d+)\s*$/m.exec(text);
+  const bytes = counted ? Math.min(sent, Number(counted[1])) : sent;
+  const duration = /(?:^|[;,\s])dur=([0-9]+(?:\.[0-9]+)?)/.exec(response.headers['server-timing'] ?? '');
+  return { bytes, seconds: duration ? Number(duration[1]) / 1000 : null };
 }

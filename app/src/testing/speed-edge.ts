@@ -15,9 +15,18 @@ export class SpeedEdge {
   readonly requests: string[] = [];
   /** Requests whose "METHOD path?query" starts with one of these lose their connection on arrival. */
   readonly resetting: string[] = [];
+  /**
+   * Requests whose "METHOD path?query" starts with one of these stall with the connection left open: a
+   * GET gets a head and 64 KiB of a long body and then nothing more; a POST's body is read and never
+   * answered.
+   */
+  readonly stalling: string[] = [];
+  /** The declared length of every upload body, in arrival order. */
+  readonly uploads: number[] = [];
   /** Connections the clients opened since the start or the last reset. */
   connections = 0;
   private readonly _sockets = new Set<Socket>();
+  private readonly _stalled = new Set<http.ServerResponse>();
   private readonly _waiters: Array<() => void> = [];
   private _dropHanging: () => void = () => undefined;
 
@@ -39,7 +48,10 @@ export class SpeedEdge {
       },
       'edge.test',
     );
-    self._dropHanging = () => edge.dropHanging();
+    self._dropHanging = () => {
+      edge.dropHanging();
+      for (const res of self._stalled) res.destroy();
+    };
     server.on('connection', (socket: Socket) => {
       self._sockets.add(socket);
       self.connections++;
@@ -52,7 +64,9 @@ export class SpeedEdge {
       const line = `${req.method} ${req.url}`;
       self.requests.push(line);
       self._notify();
+      if (req.method === 'POST') self.uploads.push(Number(req.headers['content-length']));
       if (self.resetting.some((prefix) => line.startsWith(prefix))) req.socket.destroy();
+      else if (self.stalling.some((prefix) => line.startsWith(prefix))) self._stall(req, res);
       else edge.handle(req, res);
     });
     return self;
@@ -89,6 +103,8 @@ export class SpeedEdge {
     this.requests.length = 0;
     this.connections = 0;
     this.resetting.length = 0;
+    this.stalling.length = 0;
+    this.uploads.length = 0;
     this._dropHanging();
   }
 
@@ -96,6 +112,17 @@ export class SpeedEdge {
     this._dropHanging();
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _stall(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method === 'POST') {
+      req.resume();
+    } else {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '25000000' });
+      res.write(Buffer.alloc(65_536));
+    }
+    this._stalled.add(res);
+    res.once('close', () => this._stalled.delete(res));
   }
 
   private _notify(): void {
