@@ -270,14 +270,15 @@ it('counts only what the receiver confirmed of an upload through a limited link'
   const test = new SpeedTest({ open: counting, origin: edge.url, clock: heldTimers() });
   const rate = await test.upload(() => undefined);
   const report = test.phases.upload!;
-  // Three streams, each read no faster than the edge's pace.
-  expect(rate).toBeLessThanOrEqual(3 * 4_000_000);
+  // Three streams, each read no faster than the edge's pace; its sleeps run on whole milliseconds, which
+  // can make it up to about 2.5 % quicker. Counting what the client's stack took reads 8 % above it.
+  expect(rate).toBeLessThanOrEqual(3 * 4_000_000 * 1.03);
   expect(report).toMatchObject({ bytes: 26_214_400, warmUp: true, lowerBound: false });
   expect(written.reduce((a, b) => a + b, 0)).toBe(26_214_400);
   await expectNothingOpen(test);
 });
 
-it('uploads bodies of one block, growing from 64 KiB to 4 MiB on each stream, up to the 25 MiB budget', async () => {
+it('uploads bodies of one block, from 64 KiB growing at most fourfold to 4 MiB on each stream, up to the 25 MiB budget', async () => {
   const bodies = new Map<Socket, Buffer[]>();
   const declared: string[] = [];
   const server = http.createServer((req, res) => {
@@ -309,11 +310,13 @@ it('uploads bodies of one block, growing from 64 KiB to 4 MiB on each stream, up
   expect(bodies.size).toBe(3);
   for (const stream of bodies.values()) {
     const sizes = stream.map((b) => b.length);
-    // Each body doubles the one before, up to 4 MiB; only the budget's last one may be cut short.
-    const expected = sizes.map((_, i) => Math.min(65_536 * 2 ** i, 4_194_304));
-    expect(sizes.slice(0, -1)).toEqual(expected.slice(0, -1));
-    expect(sizes.at(-1)).toBeLessThanOrEqual(expected.at(-1)!);
+    expect(sizes[0]).toBe(65_536);
+    const grew = sizes.slice(1).map((size, i) => size / sizes[i]!);
+    expect(grew.every((ratio) => ratio <= 4)).toBe(true);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(4_194_304);
   }
+  // On loopback the bodies grow to the largest size.
+  expect(Math.max(...all.map((b) => b.length))).toBe(4_194_304);
   const block = all[0]!.subarray(0, 65_536);
   const wrong = [...block.keys()].filter((i) => block[i] !== (i % 64 === 0 ? (i / 64) % 256 : 0));
   expect(wrong).toEqual([]);

@@ -186,6 +186,20 @@ describe('the upload meter', () => {
     expect(meter.horizon()).toBe(2.0);
   });
 
+  it('rates up to the last receipt once no body is out', async () => {
+    const clock = new ManualClock();
+    const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);
+    meter.sending(a);
+    meter.sending(b);
+    await clock.advance(2_500);
+    meter.credit(a, 2_500_000, 0, 2.5);
+    await clock.advance(500);
+    meter.credit(b, 3_000_000, 0, 3.0);
+    meter.stop();
+    // 1 MB of each had arrived by 1 s; everything by 3 s.
+    expect(meter.report()).toMatchObject({ rate: 3_500_000 / 2, seconds: 3, lowerBound: false });
+  });
+
   it('rates from one second to what is known, and freezes that when it stops', async () => {
     const clock = new ManualClock();
     const meter = new ReceiptMeter(running, 8_000, 26_214_400, clock);

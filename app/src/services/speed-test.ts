@@ -25,10 +25,19 @@ export const UPLOAD_BLOCK_BYTES = 65_536;
 /** Blocks per upload request: a body of 4,194,304 bytes. */
 export const UPLOAD_BLOCKS = 64;
 /**
- * Blocks of a stream's first upload request; each next one doubles, up to `UPLOAD_BLOCKS`. Only received
- * bodies count, so on a slow uplink the first receipts must come well inside the phase.
+ * Blocks of a stream's first upload request. Only confirmed bodies count, so on a slow uplink the first
+ * receipts must come well inside the phase; each next body is sized to last about `UPLOAD_BODY_S` at the
+ * rate the last one arrived, growing at most fourfold, up to `UPLOAD_BLOCKS`.
  */
 export const UPLOAD_FIRST_BLOCKS = 1;
+export const UPLOAD_BODY_S = 1.0;
+
+/**
+ * How long the bodies of upload stream `k` aim to last. A stream sends nothing between its answer and its
+ * next body, so streams whose bodies ended together would leave the link idle together; streams of
+ * different lengths take turns, and the others fill each one's pause.
+ */
+const uploadAim = (k: number): number => UPLOAD_BODY_S * (1 + k / 2);
 
 /** Period of the live values of a throughput phase. */
 export const LIVE_PERIOD_MS = 100;
@@ -165,7 +174,7 @@ export interface PhaseReport {
   rate: number;
   /** Seconds of the phase the rate was taken over, from its start. */
   seconds: number;
-  /** Payload bytes counted by then: received (download) or confirmed by the receiver (upload). */
+  /** Payload bytes the phase counted: received (download) or confirmed by the receiver (upload). */
   bytes: number;
   /** The warm-up mark was taken: the phase counted bytes after its first second. */
   warmUp: boolean;
@@ -248,7 +257,8 @@ export class ReceiptMeter extends Meter {
   override report(): PhaseReport {
     const known = this.horizon();
     const mark = known >= WARM_UP_S ? WARM_UP_S : null;
-    return rateFrom(known, this.bytesAt(known), mark, mark === null ? 0 : this.bytesAt(mark));
+    const measured = rateFrom(known, this.bytesAt(known), mark, mark === null ? 0 : this.bytesAt(mark));
+    return { ...measured, bytes: this.totalBytes };
   }
 
   override stop(): void {
@@ -346,8 +356,8 @@ export class SpeedTest {
   }
 
   /**
-   * Three parallel streams for up to 8 s or 25 MiB, of bodies that grow from 64 KiB to 4 MiB; only what
-   * the receiver confirmed counts. `onLive` as for download.
+   * Three parallel streams for up to 8 s or 25 MiB, of bodies from 64 KiB up to 4 MiB, each sized to about a
+   * second at the stream's last rate; only what the receiver confirmed counts. `onLive` as for download.
    */
   async upload(onLive: (bytesPerSecond: number) => void): Promise<number> {
     const url = `${this._origin}/__up`;
@@ -358,14 +368,30 @@ export class SpeedTest {
     void meter.done.then(() => ended.abort());
     // The byte limit is the phase's data budget: no body is offered past it.
     let unclaimed = Math.floor(UPLOAD_MAX_BYTES / UPLOAD_BLOCK_BYTES);
+    // Once what is left of the budget would not give every stream still going a body of the size it
+    // wants, each takes an equal share of it as its last body: the streams then run out at about the
+    // same time, so the phase ends with the link still loaded. Every body costs a round trip, so the
+    // end is not cut into many small ones either.
+    let going = UPLOAD_STREAMS;
+    const claim = (wanted: number): { blocks: number; last: boolean } => {
+      const last = unclaimed <= wanted * going;
+      const blocks = last ? Math.ceil(unclaimed / going--) : wanted;
+      unclaimed -= blocks;
+      return { blocks, last };
+    };
+    let streams = 0;
     this.phases.upload = await this._measure(meter, onLive, UPLOAD_STREAMS, async () => {
       const client = this._client();
       const stream = {};
+      const aim = uploadAim(streams++);
       let blocks = UPLOAD_FIRST_BLOCKS;
-      while (!meter.isDone && !this.cancelled && unclaimed > 0) {
-        const repeat = Math.min(blocks, unclaimed);
-        unclaimed -= repeat;
-        blocks = Math.min(blocks * 2, UPLOAD_BLOCKS);
+      let last = false;
+      while (!meter.isDone && !this.cancelled) {
+        if (last) return;
+        const share = claim(blocks);
+        if (share.blocks === 0) return;
+        const repeat = share.blocks;
+        last = share.last;
         const sentAt = meter.now;
         meter.sending(stream);
         let response: HttpResponse;
@@ -394,6 +420,8 @@ export class SpeedTest {
         // The receiver's own timing places the body's arrival; else the whole wait since it went out.
         const span = Math.min(receipt.seconds ?? Infinity, answeredAt - sentAt);
         meter.credit(stream, receipt.bytes, answeredAt - span, answeredAt);
+        const fits = span > 0 ? (receipt.bytes / span) * aim : Infinity;
+        blocks = Math.max(1, Math.min(UPLOAD_BLOCKS, repeat * 4, Math.round(fits / UPLOAD_BLOCK_BYTES)));
       }
     });
     return this.phases.upload.rate;
