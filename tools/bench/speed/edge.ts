@@ -4,34 +4,25 @@
  *   tsx edge.ts <host> <edge port> <page port> <page bundle file>
  *
  * The edge applies no rate limit of its own unless the environment names one (EDGE_RATE, bytes per second
- * per request); the link is shaped outside. EDGE_DELAY (milliseconds) makes the traffic take the way of
- * a tunnel whose server holds every request that long before answering: the added delay the ping is
- * compared with. The page
- * is served from the same host so that the browser sees one private address, not a public page reaching
- * into a private network. Prints "ready" once both listen, and stops on SIGTERM.
+ * per request); the link is shaped and delayed outside. The page is served from the same host so that the
+ * browser sees one private address, not a public page reaching into a private network. Prints "ready" once
+ * both listen, and stops on SIGTERM.
  */
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
-import { WORLD_DIRECT, worldEndpoints } from '@velmora/bridge/world';
-import type { Route } from '@velmora/sim/tunnel-plugin';
+import { WORLD_DIRECT } from '@velmora/bridge/world';
 import { DEFAULT_EDGE, startEdge } from '@velmora/sim/edge';
 
 const [host = '127.0.0.1', port = '8190', pagePort = '8191', bundle = ''] = process.argv.slice(2);
 const rate = Number(process.env.EDGE_RATE ?? '0');
-const delay = Number(process.env.EDGE_DELAY ?? '0');
 const settings = { ...DEFAULT_EDGE, downRate: rate, upRate: rate };
-const way = worldEndpoints()[0]!;
-const route: Route =
-  delay > 0
-    ? {
-        kind: 'tunnel',
-        listener: { ...way, port: way.endpoint.port },
-        faults: { reach: 'ok', exit: 'ok', latencyMs: delay },
-        alive: true,
-      }
-    : { kind: 'direct' };
 const edge = await startEdge(
-  { route: () => route, count: () => undefined, direct: WORLD_DIRECT, settings: () => settings },
+  {
+    route: () => ({ kind: 'direct' }),
+    count: () => undefined,
+    direct: WORLD_DIRECT,
+    settings: () => settings,
+  },
   host,
   Number(port),
   'bench-edge',

@@ -5,6 +5,7 @@
 import CompareTest from '@cloudflare/speedtest';
 import { WebHttpSession } from '../../../app/src/platform/http.web';
 import { SpeedTest } from '../../../app/src/services/speed-test';
+import type { PhaseReport } from '../../../app/src/services/speed-test';
 
 export interface Reading {
   down: number;
@@ -13,6 +14,8 @@ export interface Reading {
   jitter: number;
   /** The timed ping samples, where the engine reports them. */
   samples?: number[];
+  /** How the app's engine measured each throughput phase. */
+  phases?: { download?: PhaseReport; upload?: PhaseReport };
 }
 
 const mbps = (bytesPerSecond: number) => (bytesPerSecond * 8) / 1e6;
@@ -23,7 +26,7 @@ async function runOurs(origin: string): Promise<Reading> {
   const [ping, jitter] = await test.ping((ms) => samples.push(ms));
   const down = await test.download(() => undefined);
   const up = await test.upload(() => undefined);
-  return { down: mbps(down), up: mbps(up), ping, jitter, samples };
+  return { down: mbps(down), up: mbps(up), ping, jitter, samples, phases: { ...test.phases } };
 }
 
 // The engine's default sequence without its packet-loss step (it needs a TURN server), with every
