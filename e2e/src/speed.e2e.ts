@@ -45,8 +45,9 @@ describe('the speed tab', () => {
     // A full test against the sim's edge.
     await speed.go();
     await speed.waitBadge(COMPLETE);
+    // Over loopback a phase may reach its byte limit too soon after its warm-up: then it reads "≥".
     for (const card of ['download', 'upload'] as const) {
-      expect(await speed.value(card).textContent()).toMatch(/^\d+\.\d Mbps$/);
+      expect(await speed.value(card).textContent()).toMatch(/^(≥ )?\d+\.\d Mbps$/);
     }
     expect(await speed.value('ping').textContent()).toMatch(/^\d+ ms$/);
     expect(await speed.value('jitter').textContent()).toMatch(/^\d+\.\d ms$/);

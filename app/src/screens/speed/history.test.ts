@@ -64,6 +64,28 @@ describe('writing one record', () => {
   });
 });
 
+describe('a figure that is a lower bound', () => {
+  it.each<[string, boolean, boolean, string]>([
+    ['neither', false, false, ''],
+    ['the download', true, false, ',"dlb":true'],
+    ['the upload', false, true, ',"ulb":true'],
+    ['both', true, true, ',"dlb":true,"ulb":true'],
+  ])('is marked in the record after the six keys: %s', (_case, down, up, extra) => {
+    const result = new Result(new Date(2024, 11, 1, 7, 3, 9, 40), 3.5e7, 3.1e7, 2, 0.5, false, down, up);
+    expect(result.toJson()).toBe(
+      `{"t":"2024-12-01T07:03:09.040","d":35000000,"u":31000000,"p":2,"j":0.5,"v":false${extra}}`,
+    );
+    expect(Result.fromJson(result.toJson())).toEqual(result);
+  });
+
+  it.each([1, 'true', null])('counts only when the mark is the JSON value true, not %j', (mark) => {
+    expect(Result.fromJson(text({ ...good, dlb: mark, ulb: mark }))).toMatchObject({
+      downAtLeast: false,
+      upAtLeast: false,
+    });
+  });
+});
+
 describe('the stored history', () => {
   it('loads in stored order and leaves out what it cannot read', async () => {
     const stored = [

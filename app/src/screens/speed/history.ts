@@ -31,9 +31,19 @@ export class Result {
     readonly jitter: number,
     /** The VPN was connected when the test started. */
     readonly viaVpn: boolean,
+    /**
+     * The download phase ended too soon after its warm-up to leave the ramp-up out, so the link may be
+     * faster than `down`: the figure is a lower bound.
+     */
+    readonly downAtLeast = false,
+    /** The same for `up`. */
+    readonly upAtLeast = false,
   ) {}
 
-  /** The record with exactly the keys "t", "d", "u", "p", "j" and "v". */
+  /**
+   * The record with the keys "t", "d", "u", "p", "j" and "v", then "dlb" and "ulb" (true) only for a figure
+   * that is a lower bound, so a record of a full measurement keeps exactly its six keys.
+   */
   toJson(): string {
     return JSON.stringify({
       t: localIso(this.time),
@@ -42,12 +52,14 @@ export class Result {
       p: this.ping,
       j: this.jitter,
       v: this.viaVpn,
+      ...(this.downAtLeast && { dlb: true }),
+      ...(this.upAtLeast && { ulb: true }),
     });
   }
 
   /**
    * Reads one record; null when it is not a JSON object, has no readable "t", or lacks a number in "d",
-   * "u", "p" or "j". "v" counts only when it is the JSON value true.
+   * "u", "p" or "j". "v", "dlb" and "ulb" count only when they are the JSON value true.
    */
   static fromJson(text: string): Result | null {
     let value: unknown;
@@ -61,7 +73,7 @@ export class Result {
     const time = typeof record.t === 'string' ? parseDateTime(record.t) : null;
     const { d, u, p, j } = record;
     if (!time || !isNumber(d) || !isNumber(u) || !isNumber(p) || !isNumber(j)) return null;
-    return new Result(time, d, u, p, j, record.v === true);
+    return new Result(time, d, u, p, j, record.v === true, record.dlb === true, record.ulb === true);
   }
 
   /** The stored history, newest first; unreadable entries are left out without a message. */

@@ -95,6 +95,9 @@ export class SpeedTabState extends Notifier {
   jitter: number | null = null;
   download: number | null = null;
   upload: number | null = null;
+  /** The download or upload figure is a lower bound: its phase ended too soon after the warm-up. */
+  downloadAtLeast = false;
+  uploadAtLeast = false;
   pingSamples: number[] = [];
   liveSamples: number[] = [];
   viaVpn = false;
@@ -134,12 +137,15 @@ export class SpeedTabState extends Notifier {
     this.pingSamples = [];
     this.viaVpn = this._ports.connected();
     this.ping = this.jitter = this.download = this.upload = null;
+    this.downloadAtLeast = this.uploadAtLeast = false;
     this.phase = Phase.ping;
     this.notifyListeners();
     this._setTarget(0);
 
     // Still shown, and still this run: a stop (idle) or a newer run ends what this one may change.
     const current = () => this.mounted && this.test === test && this.phase !== Phase.idle;
+    // Stopped, but still shown and still this run: what was measured before the stop stays.
+    const stopped = () => this.mounted && this.test === test && this.phase === Phase.idle;
     const onLive = (value: number) => {
       if (!current()) return;
       this.liveSamples.push(value);
@@ -151,9 +157,13 @@ export class SpeedTabState extends Notifier {
         this.pingSamples.push(ms);
         this.notifyListeners();
       });
-      if (!current()) return;
+      if (!current() && !stopped()) return;
       this.ping = ping;
       this.jitter = jitter;
+      if (stopped()) {
+        this.notifyListeners();
+        return;
+      }
       this.phase = Phase.download;
       this.notifyListeners();
       const download = await test.download(onLive);
@@ -161,14 +171,26 @@ export class SpeedTabState extends Notifier {
       this._ports.haptics.lightImpact();
       this.liveSamples = [];
       this.download = download;
+      this.downloadAtLeast = test.phases.download?.lowerBound ?? false;
       this.phase = Phase.upload;
       this.notifyListeners();
       this._setTarget(0);
       const upload = await test.upload(onLive);
       if (!current()) return;
-      const result = new Result(this._ports.now(), download, upload, ping, jitter, this.viaVpn);
+      const uploadAtLeast = test.phases.upload?.lowerBound ?? false;
+      const result = new Result(
+        this._ports.now(),
+        download,
+        upload,
+        ping,
+        jitter,
+        this.viaVpn,
+        this.downloadAtLeast,
+        uploadAtLeast,
+      );
       this._ports.haptics.lightImpact();
       this.upload = upload;
+      this.uploadAtLeast = uploadAtLeast;
       this.phase = Phase.done;
       this.history = withResult(this.history, result);
       this.liveSamples = [];

@@ -86,7 +86,8 @@ describe('a full test', () => {
     expect(button('Stop')).toBeTruthy();
     await waitFor(() => expect(badge()).toBe('✓ Test complete'), long);
 
-    for (const card of ['download', 'upload']) expect(value(card)).toMatch(/^\d+\.\d Mbps$/);
+    // Loopback moves the byte limits within the first second or two: the figures are lower bounds.
+    for (const card of ['download', 'upload']) expect(value(card)).toMatch(/^≥ \d+\.\d Mbps$/);
     expect(value('ping')).toMatch(/^\d+ ms$/);
     expect(value('jitter')).toMatch(/^\d+\.\d ms$/);
     expect(screen.getByText('Lower means a steadier connection')).toBeTruthy();
@@ -99,7 +100,9 @@ describe('a full test', () => {
     expect(rows[0]!.querySelector('[data-icon="direct"]')).toBeTruthy();
     const saved = storage.getList('speed_history').map((entry) => Result.fromJson(entry));
     expect(saved).toHaveLength(1);
-    expect(value('download')).toBe(`${((saved[0]!.down * 8) / 1e6).toFixed(1)} Mbps`);
+    expect(value('download')).toBe(`≥ ${((saved[0]!.down * 8) / 1e6).toFixed(1)} Mbps`);
+    expect(saved[0]).toMatchObject({ downAtLeast: true, upAtLeast: true });
+    expect(rows[0]!.textContent).toContain(`≥ ${((saved[0]!.up * 8) / 1e6).toFixed(1)}`);
 
     settleDial();
     expect(frames!.ticker.running).toBe(false);
@@ -143,6 +146,34 @@ describe('a stop', () => {
   });
 });
 
+describe('a stop during ping', () => {
+  it('keeps the ping and jitter of the probes taken before it', async () => {
+    const tabPorts = ports();
+    tabPorts.makeTest = () => {
+      const test = new SpeedTest({ open: (o) => new NodeHttpSession(o), origin: edge.url });
+      made.push(test);
+      const ping = test.ping.bind(test);
+      let samples = 0;
+      test.ping = (onSample) =>
+        ping((ms) => {
+          onSample(ms);
+          if (++samples === 3) fireEvent.click(button('Stop'));
+        });
+      return test;
+    };
+    render(<SpeedTab ports={tabPorts} />);
+    fireEvent.click(button('GO'));
+    await waitFor(() => expect(made[0]!.clients).toEqual([]));
+    await waitFor(() => expect(value('jitter')).toMatch(/^\d+\.\d ms$/));
+    expect(badge()).toBe('Ready to test');
+    expect(value('ping')).toMatch(/^\d+ ms$/);
+    expect(value('download')).toBe('—');
+    // Three timed probes and the warm-up; nothing of the download was asked for.
+    expect(edge.requests).toEqual(Array<string>(4).fill('GET /__down?bytes=0'));
+    expect(storage.getList('speed_history')).toEqual([]);
+  });
+});
+
 describe('a failure', () => {
   it('shows the failed badge, keeps what was measured and adds nothing to the history', async () => {
     edge.resetting.push('GET /__down?bytes=25000000');
@@ -166,10 +197,15 @@ describe('the history card', () => {
       new Result(new Date(2025, 1, 3, 10, 0), 2_500_000, 1_250_000, 31.6, 2, true).toJson(),
       '{"t":"2025-02-02T10:00:00","d":1,"u":1,"p":1}',
       new Result(new Date(2025, 1, 1, 10, 0), 125_000, 62_500, 80.4, 9, false).toJson(),
+      new Result(new Date(2025, 0, 31, 10, 0), 37_500_000, 3_500_000, 3, 1, false, true).toJson(),
     ]);
     render(<SpeedTab ports={ports()} />);
     const rows = screen.getAllByTestId('history-row').map((row) => row.textContent);
-    expect(rows).toEqual(['2025-02-03 10:0020.010.032 ms', '2025-02-01 10:001.00.580 ms']);
+    expect(rows).toEqual([
+      '2025-02-03 10:0020.010.032 ms',
+      '2025-02-01 10:001.00.580 ms',
+      '2025-01-31 10:00≥ 300.028.03 ms',
+    ]);
     expect(screen.getByText(/Shield: tested through the VPN/)).toBeTruthy();
     fireEvent.click(button('Clear'));
     expect(screen.getByText('No tests yet.')).toBeTruthy();

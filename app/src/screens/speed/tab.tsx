@@ -14,7 +14,7 @@ import { LIVE_LINE_HEIGHT, paintLiveLine } from './live-line';
 import { SpeedTabState } from './state';
 import type { SpeedTabPorts } from './state';
 import type { GaugeView, Phase } from './values';
-import { _quality, dialNumber, isRunning, phaseBadge, phaseColour, pingNumber } from './values';
+import { _quality, atLeast, dialNumber, isRunning, phaseBadge, phaseColour, pingNumber } from './values';
 import './speed.css';
 
 const colourOf = (phase: Phase, dark: boolean): string => phaseColour[phase][dark ? 1 : 0];
@@ -141,7 +141,7 @@ function Metric({ icon: Icon, colour, label, value, note, noteIsFigure = false, 
 
 function Metrics({ state }: { state: SpeedTabState }) {
   const dark = usePaletteMode();
-  const { phase, download, upload, ping, jitter, pingSamples } = state;
+  const { phase, download, upload, ping, jitter, pingSamples, downloadAtLeast, uploadAtLeast } = state;
   const lastPing = pingSamples[pingSamples.length - 1];
   const pingValue =
     ping !== null ? `${Math.round(ping)} ms` : lastPing !== undefined ? `${Math.round(lastPing)} ms` : '—';
@@ -152,7 +152,7 @@ function Metrics({ state }: { state: SpeedTabState }) {
         icon={ArrowDown}
         colour={colourOf('download', dark)}
         label={tr.call('download')}
-        value={download === null ? '—' : fmtMbps(download)}
+        value={download === null ? '—' : atLeast(fmtMbps(download), downloadAtLeast)}
         note={download === null ? null : fmtSpeed(download)}
         noteIsFigure
         running={phase === 'download'}
@@ -162,7 +162,7 @@ function Metrics({ state }: { state: SpeedTabState }) {
         icon={ArrowUp}
         colour={colourOf('upload', dark)}
         label={tr.call('upload')}
-        value={upload === null ? '—' : fmtMbps(upload)}
+        value={upload === null ? '—' : atLeast(fmtMbps(upload), uploadAtLeast)}
         note={upload === null ? null : fmtSpeed(upload)}
         noteIsFigure
         running={phase === 'upload'}
@@ -223,11 +223,11 @@ function HistoryCard({ state }: { state: SpeedTabState }) {
                 <span className="vs-history-date v-ltr">{fmtDate(localIso(result.time))}</span>
                 <span className="vs-history-num v-ltr">
                   <ArrowDown size={14} color={colourOf('download', dark)} aria-hidden="true" />
-                  {((result.down * 8) / 1_000_000).toFixed(1)}
+                  {atLeast(((result.down * 8) / 1_000_000).toFixed(1), result.downAtLeast)}
                 </span>
                 <span className="vs-history-num v-ltr">
                   <ArrowUp size={14} color={colourOf('upload', dark)} aria-hidden="true" />
-                  {((result.up * 8) / 1_000_000).toFixed(1)}
+                  {atLeast(((result.up * 8) / 1_000_000).toFixed(1), result.upAtLeast)}
                 </span>
                 <span className="vs-history-num v-ltr">{Math.round(result.ping)} ms</span>
               </li>

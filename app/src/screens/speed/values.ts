@@ -63,6 +63,14 @@ export function dialNumber(bytesPerSecond: number): string {
   return Number(oneDecimal) < 100 ? oneDecimal : mbps.toFixed(0);
 }
 
+/**
+ * A measured speed as the cards and the history show it: `text` of the figure, with "≥ " before it when
+ * the figure is a lower bound (the phase ended too soon after its warm-up, so the link may be faster).
+ */
+export function atLeast(text: string, lowerBound: boolean): string {
+  return lowerBound ? `≥ ${text}` : text;
+}
+
 /** The dial's number in the ping phase: the last sample in whole milliseconds, "…" before the first. */
 export function pingNumber(samples: readonly number[]): string {
   const last = samples[samples.length - 1];
