@@ -75,13 +75,18 @@ export class NodeHttpClient implements HttpClient {
       req.once('finish', () => (sentAt = performance.now()));
       const idleTimeoutMs = this._options.idleTimeoutMs;
       if (idleTimeoutMs != null) {
-        // The socket's inactivity timer runs while the request waits for its head and while its body is
-        // read: a stalled transfer ends here instead of holding the caller forever.
-        req.setTimeout(idleTimeoutMs, () => {
-          const error = new HttpNetworkError(`nothing moved for ${idleTimeoutMs} ms`);
-          fail(error);
-          response?.fail(error);
-        });
+        // The socket's inactivity timer runs while the body goes out, while the request waits for its
+        // head (unless it set its own limit on that) and while the response body is read: a stalled
+        // transfer ends here instead of holding the caller forever.
+        const watch = (): void => {
+          req.setTimeout(idleTimeoutMs, () => {
+            const error = new HttpNetworkError(`nothing moved for ${idleTimeoutMs} ms`);
+            fail(error);
+            response?.fail(error);
+          });
+        };
+        if (headTimeoutMs == null) watch();
+        else req.once('response', watch);
       }
       const connectTimeoutMs = this._options.connectTimeoutMs;
       if (connectTimeoutMs != null) {

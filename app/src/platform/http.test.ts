@@ -303,6 +303,12 @@ describe.each<[string, (options: HttpSessionOptions) => HttpSession]>([
     expect(error).toBeInstanceOf(HttpNetworkError);
   });
 
+  it('holds a request with its own head limit to that limit, not to the idle time-out', async () => {
+    handler = (_req, res) => setTimeout(() => res.end('slow'), 450);
+    const response = await make(quick).send({ method: 'GET', url: `${base}/slow`, headTimeoutMs: 2_000 });
+    expect(text(await response.bytes())).toBe('slow');
+  });
+
   it('lets a body that keeps moving take longer than the idle time-out', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'content-length': '8' });

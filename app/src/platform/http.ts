@@ -111,8 +111,8 @@ export interface HttpSessionOptions {
   connectTimeoutMs: number;
   /**
    * A connection that moves nothing for this long, in milliseconds, is closed: idle in the pool, or stalled
-   * in the middle of a request (no body byte taken or received). A stalled request or body read fails with
-   * `HttpNetworkError`.
+   * in the middle of a request (no body byte taken or received, no head while the request has no
+   * `headTimeoutMs` of its own). A stalled request or body read fails with `HttpNetworkError`.
    */
   idleTimeoutMs: number;
 }

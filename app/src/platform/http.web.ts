@@ -152,7 +152,8 @@ export class WebHttpSession implements HttpSession {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const watch = new Watch(this._connectMs, this._idleMs);
+    // A request with a limit of its own on the head is held to that instead.
+    const watch = new Watch(request.headTimeoutMs == null ? this._connectMs : null, this._idleMs);
     const timing = new TimingRecord(request.url);
     const signal = AbortSignal.any([
       ...(request.signal ? [request.signal] : []),
@@ -231,7 +232,7 @@ export class WebHttpSession implements HttpSession {
 
 /**
  * The session's watch on one request: aborts its signal when the first sign of life does not come within
- * `firstMs`, or when `idleMs` pass between two signs. `failure` then says which.
+ * `firstMs` (null: no limit of its own), or when `idleMs` pass between two signs. `failure` then says which.
  */
 class Watch {
   private readonly _controller = new AbortController();
@@ -240,10 +241,10 @@ class Watch {
   failure: HttpNetworkError | null = null;
 
   constructor(
-    firstMs: number,
+    firstMs: number | null,
     private readonly _idleMs: number,
   ) {
-    this._arm(firstMs, `no connection within ${firstMs} ms`);
+    if (firstMs !== null) this._arm(firstMs, `no connection within ${firstMs} ms`);
   }
 
   get signal(): AbortSignal {
