@@ -146,6 +146,7 @@ describe('the result of a phase', () => {
     expect(meter.report()).toEqual({
       rate: meter.result(),
       seconds: endMs / 1000,
+      length: endMs / 1000,
       bytes: meter.totalBytes,
       ...how,
     });
@@ -214,6 +215,7 @@ describe('the upload meter', () => {
     expect(meter.report()).toEqual({
       rate: 1_000_000,
       seconds: 3,
+      length: 5,
       bytes: 3_000_000,
       warmUp: true,
       lowerBound: false,
@@ -230,6 +232,7 @@ describe('the upload meter', () => {
     expect(meter.report()).toEqual({
       rate: 1_000_000 / 1.6,
       seconds: 1.6,
+      length: 1.6,
       bytes: 1_000_000,
       warmUp: true,
       lowerBound: true,

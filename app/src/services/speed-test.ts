@@ -88,6 +88,7 @@ export class Meter {
   /** Fires once, when the phase's time or byte limit is reached or the phase ends. */
   readonly done: Promise<void>;
   private _done = false;
+  private _endedAt: number | null = null;
   private _complete!: () => void;
   private readonly _start: number;
   private readonly _timer: Timer;
@@ -143,7 +144,13 @@ export class Meter {
    * whole phase's, ramp-up included: the link may be faster than that, so it is a lower bound.
    */
   report(): PhaseReport {
-    return rateFrom(this.now, this.totalBytes, this.markBytes >= 0 ? this.markTime : null, this.markBytes);
+    const markTime = this.markBytes >= 0 ? this.markTime : null;
+    return { ...rateFrom(this.now, this.totalBytes, markTime, this.markBytes), length: this.length };
+  }
+
+  /** Seconds the phase ran: until its end once it ended, else until now. */
+  get length(): number {
+    return this._endedAt ?? this.now;
   }
 
   /** One live sample: `bytes` counted by time `t`. */
@@ -164,6 +171,7 @@ export class Meter {
     this._timer.cancel();
     if (this._done) return;
     this._done = true;
+    this._endedAt = this.now;
     this._complete();
   }
 }
@@ -174,6 +182,8 @@ export interface PhaseReport {
   rate: number;
   /** Seconds of the phase the rate was taken over, from its start. */
   seconds: number;
+  /** Seconds the phase ran, from its start to its end: its time or byte limit, or its streams' end. */
+  length: number;
   /** Payload bytes the phase counted: received (download) or confirmed by the receiver (upload). */
   bytes: number;
   /** The warm-up mark was taken: the phase counted bytes after its first second. */
@@ -182,8 +192,10 @@ export interface PhaseReport {
   lowerBound: boolean;
 }
 
+type Measured = Omit<PhaseReport, 'length'>;
+
 /** The rate from the mark (time and bytes then) to time `t` with `bytes`, or over the whole span. */
-function rateFrom(t: number, bytes: number, markTime: number | null, markBytes: number): PhaseReport {
+function rateFrom(t: number, bytes: number, markTime: number | null, markBytes: number): Measured {
   const warmUp = markTime !== null;
   if (markTime !== null && t - markTime >= WARM_UP_S) {
     return { rate: (bytes - markBytes) / (t - markTime), seconds: t, bytes, warmUp, lowerBound: false };
@@ -258,7 +270,7 @@ export class ReceiptMeter extends Meter {
     const known = this.horizon();
     const mark = known >= WARM_UP_S ? WARM_UP_S : null;
     const measured = rateFrom(known, this.bytesAt(known), mark, mark === null ? 0 : this.bytesAt(mark));
-    return { ...measured, bytes: this.totalBytes };
+    return { ...measured, bytes: this.totalBytes, length: this.length };
   }
 
   override stop(): void {

@@ -168,11 +168,12 @@ async function once(page: Page, fn: 'runOurs' | 'runTheirs', origin: string): Pr
   return Promise.race([run, limit]);
 }
 
-/** "down 9.2 s, warm-up reached" and the like, for one phase of the app's engine. */
+/** "down 10.00 s (rate to 10.00 s), warm-up reached" and the like, for one phase of the app's engine. */
 function phaseNote(name: string, report: PhaseReport | undefined): string {
   if (!report) return `${name} —`;
   const warm = report.warmUp ? 'warm-up reached' : 'no warm-up mark';
-  return `${name} ${report.seconds.toFixed(2)} s, ${warm}${report.lowerBound ? ', lower bound' : ''}`;
+  const span = `${report.length.toFixed(2)} s (rate to ${report.seconds.toFixed(2)} s)`;
+  return `${name} ${span}, ${warm}${report.lowerBound ? ', lower bound' : ''}`;
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -218,6 +219,19 @@ async function main(): Promise<void> {
   const appRatios: Array<{ where: string; ratio: number }> = [];
   let edge: ChildProcess | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const tearDown = async (): Promise<void> => {
+    await browser?.close();
+    if (edge) await stop(edge);
+    if (link) await removeLink(link);
+    rmSync(work, { recursive: true, force: true });
+  };
+  // Stopped from the terminal, the run still takes its namespaces, links and processes with it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log(`\n${signal}: tearing down`);
+      void tearDown().finally(() => process.exit(130));
+    });
+  }
   try {
     browser = await chromium.launch({
       executablePath,
@@ -272,10 +286,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser?.close();
-    if (edge) await stop(edge);
-    if (link) await removeLink(link);
-    rmSync(work, { recursive: true, force: true });
+    await tearDown();
   }
 
   console.log(
