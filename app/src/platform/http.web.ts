@@ -301,6 +301,7 @@ class WatchedResponse implements HttpResponse {
       throw this._watch.failure ?? error;
     } finally {
       this._watch.stop();
+      this._timing.settle();
     }
   }
 
@@ -329,6 +330,7 @@ class TimingRecord {
   private readonly _observer: PerformanceObserver | null = null;
   private readonly _seen: PerformanceResourceTiming[] = [];
   private _wake: (() => void) | null = null;
+  private _stopped = false;
 
   constructor(url: string) {
     this._name = new URL(url).href;
@@ -343,7 +345,7 @@ class TimingRecord {
   async firstByteMs(): Promise<number | null> {
     if (!this._observer) return null;
     let entry = this._find();
-    if (!entry) {
+    if (!entry && !this._stopped) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, TIMING_WAIT_MS);
         this._wake = () => {
@@ -359,8 +361,14 @@ class TimingRecord {
   }
 
   stop(): void {
+    this._stopped = true;
     this._observer?.disconnect();
     this._wake?.();
+  }
+
+  /** The body was read: the entry comes now or not at all, so the watch ends soon even if nobody asks. */
+  settle(): void {
+    setTimeout(() => this.stop(), TIMING_WAIT_MS);
   }
 
   private _find(): PerformanceResourceTiming | undefined {
