@@ -466,8 +466,8 @@ export class SpeedTest {
     return measured !== null && measured <= elapsed ? measured : elapsed;
   }
 
-  private async _measure<M extends Meter>(
-    meter: M,
+  private async _measure(
+    meter: Meter,
     onLive: (bytesPerSecond: number) => void,
     streams: number,
     stream: () => Promise<void>,
