@@ -249,14 +249,14 @@ function AnnouncementBanner({
           <span className="home-banner-text">
             <button
               type="button"
-              className="home-open home-banner-title"
+              className="home-open v-hit"
               dir="auto"
               onClick={(e) => {
                 e.stopPropagation();
                 open();
               }}
             >
-              {item.title}
+              <span className="home-banner-title">{item.title}</span>
             </button>
             {item.body !== item.title && (
               <span className="home-banner-body" dir="auto">
@@ -267,7 +267,7 @@ function AnnouncementBanner({
           {id !== null && (
             <button
               type="button"
-              className="home-icon-button"
+              className="home-icon-button v-hit"
               aria-label={closeLabel(tr.lang)}
               onClick={(e) => {
                 e.stopPropagation();
@@ -359,7 +359,7 @@ export function DailyRewardCard({
           ) : (
             <button
               type="button"
-              className="v-btn home-collect"
+              className="v-btn home-collect v-hit"
               onClick={(e) => {
                 e.stopPropagation();
                 void claim();

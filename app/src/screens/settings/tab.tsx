@@ -67,12 +67,12 @@ export interface SwitchProps {
   iconColor?: string;
 }
 
-/** A settings row with an on/off switch at its end; only the switch reacts to taps. */
+/** A settings row with an on/off switch at its end; a tap anywhere on the row flips it. */
 export function Switch({ icon, title, subtitle, value, onChange, tint, iconColor }: SwitchProps) {
   const titleId = useId();
   return (
     <Card3D inset={14}>
-      <div className="vs-row">
+      <label className="vs-row vs-switch-row">
         <IconCube icon={icon} tint={tint} iconColor={iconColor} size={46} />
         <RowText title={title} subtitle={subtitle} titleId={titleId} />
         <input
@@ -83,7 +83,7 @@ export function Switch({ icon, title, subtitle, value, onChange, tint, iconColor
           aria-labelledby={titleId}
           onChange={(e) => onChange(e.currentTarget.checked)}
         />
-      </div>
+      </label>
     </Card3D>
   );
 }
@@ -219,7 +219,7 @@ export function SettingsTab() {
     <div className="vs-list">
       <h1 style={{ ...headline(26), margin: 0 }}>{tr.call('tab_settings')}</h1>
       <Card3D inset={14}>
-        <div className="vs-row">
+        <div className="vs-row vs-row-wrap">
           <IconCube icon={Languages} tint="#D9F5EE" size={46} />
           <RowText title={tr.call('language')} />
           <LanguageChips state={state} />
