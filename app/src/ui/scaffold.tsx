@@ -27,23 +27,26 @@ export function VScaffold({ children, title, bottomBar, animated = true, action 
   return (
     <VBackground animated={animated}>
       <div className="v-scaffold">
-        {(title !== undefined || page) && (
-          <header className="v-appbar">
-            {page && (
-              <button
-                type="button"
-                className="v-icon-button"
-                aria-label={backLabel[tr.lang] ?? backLabel.en}
-                onClick={() => page.close(undefined)}
-              >
-                <ArrowLeft size={24} className="v-flip-rtl" aria-hidden="true" />
-              </button>
-            )}
-            {title !== undefined && <h1 className="v-appbar-title">{title}</h1>}
-            {action && <div style={{ gridColumn: 3 }}>{action}</div>}
-          </header>
-        )}
-        <main className="v-scaffold-body">{children}</main>
+        {/* The top bar belongs to the page's main content, so a reader finds the title inside it. */}
+        <main className="v-scaffold-main">
+          {(title !== undefined || page) && (
+            <header className="v-appbar">
+              {page && (
+                <button
+                  type="button"
+                  className="v-icon-button"
+                  aria-label={backLabel[tr.lang] ?? backLabel.en}
+                  onClick={() => page.close(undefined)}
+                >
+                  <ArrowLeft size={24} className="v-flip-rtl" aria-hidden="true" />
+                </button>
+              )}
+              {title !== undefined && <h1 className="v-appbar-title">{title}</h1>}
+              {action && <div style={{ gridColumn: 3 }}>{action}</div>}
+            </header>
+          )}
+          <div className="v-scaffold-body">{children}</div>
+        </main>
         {bottomBar && <div className="v-scaffold-bottom">{bottomBar}</div>}
       </div>
     </VBackground>

@@ -66,7 +66,7 @@ describe('the stage switch', () => {
   it('shows only the page frame for a stage that has no screen', () => {
     state.stage = Stage.verify;
     const { container } = render(<VelmoraApp state={state} navigator={nav} screens={{}} />);
-    expect(container.querySelector('[data-stage="verify"] main')!.childElementCount).toBe(0);
+    expect(container.querySelector('[data-stage="verify"] .v-scaffold-body')!.childElementCount).toBe(0);
   });
 
   function Counter({ name }: { name: string }) {

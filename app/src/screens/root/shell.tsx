@@ -25,40 +25,43 @@ export interface TabDef {
 export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
   const bar = (
-    <nav className="v-navbar" role="tablist">
-      {tabs.map((tab, i) => {
-        const active = i === selected;
-        const count = tab.badge?.() ?? 0;
-        const Icon = tab.icon;
-        return (
-          <button
-            key={tab.key}
-            type="button"
-            role="tab"
-            id={`v-tab-${tab.key}`}
-            aria-selected={active}
-            aria-controls={`v-panel-${tab.key}`}
-            className="v-navbar-item"
-            onClick={() => setSelected(i)}
-          >
-            <span className="v-navbar-icon">
-              <Icon
-                size={24}
-                aria-hidden="true"
-                strokeWidth={active ? 2.4 : 1.9}
-                fill={active ? 'currentColor' : 'none'}
-                fillOpacity={active ? 0.22 : 0}
-              />
-              {count > 0 && (
-                <span className="v-badge" data-testid={`badge-${tab.key}`}>
-                  {count}
-                </span>
-              )}
-            </span>
-            <span className="v-navbar-label">{tab.label()}</span>
-          </button>
-        );
-      })}
+    // The tab list sits inside the navigation landmark, so the bar stays a landmark for readers.
+    <nav className="v-navbar-frame">
+      <div className="v-navbar" role="tablist">
+        {tabs.map((tab, i) => {
+          const active = i === selected;
+          const count = tab.badge?.() ?? 0;
+          const Icon = tab.icon;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              id={`v-tab-${tab.key}`}
+              aria-selected={active}
+              aria-controls={`v-panel-${tab.key}`}
+              className="v-navbar-item"
+              onClick={() => setSelected(i)}
+            >
+              <span className="v-navbar-icon">
+                <Icon
+                  size={24}
+                  aria-hidden="true"
+                  strokeWidth={active ? 2.4 : 1.9}
+                  fill={active ? 'currentColor' : 'none'}
+                  fillOpacity={active ? 0.22 : 0}
+                />
+                {count > 0 && (
+                  <span className="v-badge" data-testid={`badge-${tab.key}`}>
+                    {count}
+                  </span>
+                )}
+              </span>
+              <span className="v-navbar-label">{tab.label()}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
   return (
