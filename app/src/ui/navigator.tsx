@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import type { PointerEvent, ReactNode, RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode, RefObject } from 'react';
 import { useNotifier, VisibleContext } from './hooks';
 import { ErrorBoundary } from './error-boundary';
 import { FailureView } from './failure-view';
 import { appNavigator, EntryContext, NavigatorContext } from './navigator-context';
-import type { Close, NavEntry, VNavigator } from './navigator-model';
+import type { Close, MessageBar, NavEntry, VNavigator } from './navigator-model';
+import { placeMessage } from './message-place';
 import { headline, messageBarColors } from './theme';
 
 export { VNavigator } from './navigator-model';
@@ -60,18 +61,60 @@ export function NavigatorHost({ navigator, children }: { navigator: VNavigator; 
           </VisibleContext.Provider>
         </EntryContext.Provider>
       ))}
-      {message && (
-        <div
-          key={message.id}
-          className="v-message-bar"
-          role={message.error ? 'alert' : 'status'}
-          style={{ background: message.error ? messageBarColors.error : messageBarColors.normal }}
-          onClick={() => navigator.hideMessage()}
-        >
-          {message.text}
-        </div>
-      )}
+      {message && <MessageBarView key={message.id} message={message} onTap={() => navigator.hideMessage()} />}
     </NavigatorContext.Provider>
+  );
+}
+
+/** The control the user acted on last: the focused one, else the one last pressed. */
+let lastPressed: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      lastPressed =
+        e.target instanceof Element ? e.target.closest('button, a, input, [role="button"]') : null;
+    },
+    { capture: true },
+  );
+}
+
+function actedOn(): Element | null {
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && focused.isConnected) return focused;
+  return lastPressed?.isConnected ? lastPressed : null;
+}
+
+/** The message bar: at the foot of the screen, unless it would cover the control the user just used. */
+function MessageBarView({ message, onTap }: { message: MessageBar; onTap: () => void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<CSSProperties>({});
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const frame = el?.offsetParent;
+    if (!el || !frame) return;
+    const action = actedOn();
+    const box = frame.getBoundingClientRect();
+    // Measured from its layout, not its rectangle: the bar is still sliding in.
+    const own = {
+      top: box.top + el.offsetTop,
+      bottom: box.top + el.offsetTop + el.offsetHeight,
+      left: box.left + el.offsetLeft,
+      right: box.left + el.offsetLeft + el.offsetWidth,
+    };
+    const where = placeMessage(own, action ? action.getBoundingClientRect() : null, box);
+    if (where.kind === 'top') setPlace({ top: where.top, bottom: 'auto' });
+  }, []);
+  return (
+    <div
+      ref={bar}
+      className="v-message-bar"
+      role={message.error ? 'alert' : 'status'}
+      style={{ background: message.error ? messageBarColors.error : messageBarColors.normal, ...place }}
+      onClick={onTap}
+    >
+      {message.text}
+    </div>
   );
 }
 
