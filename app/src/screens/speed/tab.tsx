@@ -196,7 +196,7 @@ function HistoryCard({ state }: { state: SpeedTabState }) {
     <Card3D inset={16}>
       <div className="vs-history-head">
         <History size={20} aria-hidden="true" />
-        <h3 className="vs-history-title">{tr.call('speed_history')}</h3>
+        <h2 className="vs-history-title">{tr.call('speed_history')}</h2>
         {history.length > 0 && (
           <button type="button" className="v-btn-text vs-clear" onClick={() => state._clearHistory()}>
             {tr.call('clear_history')}
