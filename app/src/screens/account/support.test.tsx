@@ -115,21 +115,55 @@ it('polls every 20 seconds: a new message shows and scrolls down, the same count
   expect(loads()).toBe(3);
 });
 
-it('a failed first load shows the error and the empty state; failed polls are silent; polling goes on', async () => {
+it('a failed first load says the thread could not load, not that it is empty; failed polls are silent; polling goes on', async () => {
   server.on('GET /me/support', { status: 503, body: { detail: 'maintenance' } });
   world.show(<SupportScreen />);
-  await waitFor(() => expect(world.message()?.error).toBe(true));
-  expect(screen.getByText(/our support team will answer here/)).toBeTruthy();
+  expect((await screen.findByRole('alert')).textContent).toMatch(
+    /^Something went wrong\. Please try again\./,
+  );
+  expect(screen.queryByText(/our support team will answer here/)).toBeNull();
   expect(world.state.me?.['support_unread']).toBe(2);
 
-  world.navigator.hideMessage();
   await poll();
   await waitFor(() => expect(loads()).toBe(2));
   expect(world.message()).toBeNull();
+  expect(screen.getByRole('alert')).toBeTruthy();
 
   server.on('GET /me/support', thread(msg('back again', true)));
   await poll();
   expect(await screen.findByText('back again')).toBeTruthy();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('"Try again" after a failed first load loads the thread again', async () => {
+  server.on('GET /me/support', { reset: true });
+  world.show(<SupportScreen />);
+  await screen.findByRole('alert');
+  server.on('GET /me/support', thread(msg('loaded now', true)));
+  fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('loaded now')).toBeTruthy();
+  expect(loads()).toBe(2);
+});
+
+it('a failed reload after the thread was shown keeps its messages', async () => {
+  server.on('GET /me/support', thread(msg('first answer', true)));
+  world.show(<SupportScreen />);
+  await screen.findByText('first answer');
+  server.on('GET /me/support', { status: 503, body: { detail: 'maintenance' } });
+  fireEvent.change(field(), { target: { value: 'still there?' } });
+  server.on('POST /me/support', { body: { ok: true } });
+  fireEvent.click(sendButton());
+  await waitFor(() => expect(loads()).toBe(2));
+  expect(screen.getByText('first answer')).toBeTruthy();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('a bubble takes the direction of its own text; its time reads left to right', async () => {
+  server.on('GET /me/support', thread(msg('Hello.', true)));
+  world.show(<SupportScreen />);
+  const text = await screen.findByText('Hello.');
+  expect(text.getAttribute('dir')).toBe('auto');
+  expect(document.querySelector('.va-bubble-time')?.getAttribute('dir')).toBe('ltr');
 });
 
 it('a message of only spaces and line breaks is not sent', async () => {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/tr';
 import type { JsonMap } from '../../state/documents';
 import { errorText, IconCube, Spinner, VScaffold } from '../../ui/components';
+import { FailureView } from '../../ui/failure-view';
 import { useMounted, useReducedMotion } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
 import { VColors } from '../../ui/theme';
@@ -23,8 +24,13 @@ export function Bubble({ message }: { message: JsonMap }) {
   return (
     <div className="va-bubble" data-side={v.side}>
       {v.fromAdmin && <div className="va-bubble-from">{tr.call('support_team')}</div>}
-      <p className="va-bubble-text">{v.text}</p>
-      <div className="va-bubble-time">{v.time}</div>
+      {/* A bubble takes the direction of its own text: an English message reads right in Arabic. */}
+      <p className="va-bubble-text" dir="auto">
+        {v.text}
+      </p>
+      <div className="va-bubble-time" dir="ltr">
+        {v.time}
+      </div>
     </div>
   );
 }
@@ -60,6 +66,9 @@ export function SupportScreen() {
   const [text, setText] = useState('');
   const [messages, setMessages] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
+  // Why the thread could not be loaded, while nothing was ever loaded: not an empty thread.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const loadedOnce = useRef(false);
   const [sending, setSending] = useState(false);
   // Bumped when a load brought a different number of messages; the effect below scrolls after the render.
   const [scrollRequest, setScrollRequest] = useState(0);
@@ -74,13 +83,16 @@ export function SupportScreen() {
         if (!mounted.current) return;
         const changed = thread.length !== shownCount.current;
         shownCount.current = thread.length;
+        loadedOnce.current = true;
         setMessages(thread);
+        setFailure(null);
         setLoading(false);
         if (changed) setScrollRequest((n) => n + 1);
       } catch (e) {
         if (!mounted.current) return;
         setLoading(false);
-        if (!quiet) navigator.showMessage(errorText(e), true);
+        if (!loadedOnce.current) setFailure({ error: e });
+        else if (!quiet) navigator.showMessage(errorText(e), true);
       }
     },
     [state, navigator, mounted],
@@ -153,6 +165,16 @@ export function SupportScreen() {
         <div className="va-centered" role="status" aria-busy="true">
           <Spinner size={32} stroke={3} color={VColors.teal} />
         </div>
+      ) : failure !== null ? (
+        <FailureView
+          error={failure.error}
+          frame={false}
+          retry={() => {
+            setFailure(null);
+            setLoading(true);
+            void _load();
+          }}
+        />
       ) : messages.length === 0 ? (
         <div className="va-centered">
           <IconCube icon={Headset} tint="#DCEFFF" iconColor="#2B6CB0" size={72} />
