@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { websiteUrl } from '../../config';
 import { PrefKey, Storage } from '../../core/storage';
@@ -29,8 +29,12 @@ const row = (title: string) =>
   screen.getByText(title, { selector: '.vs-title' }).closest('.v-card3d') as HTMLElement;
 const switchOf = (title: string) => screen.getByRole('switch', { name: title }) as HTMLInputElement;
 const themePart = (label: string) => screen.getByRole('radio', { name: label });
-/** Lets the awaited host calls and store writes of a tap finish. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+/**
+ * Lets every pending promise job run. Only for taps whose work stays inside the fake host and the memory
+ * stores, where nothing observable tells that it is done; a tap that reaches the loopback backend is
+ * waited for by the state it leaves.
+ */
+const drain = () => act(() => new Promise<void>((r) => setImmediate(r)));
 
 it('shows the rows in order, ending with the sign-out button and the version line', () => {
   world.show(<SettingsTab />);
@@ -80,15 +84,14 @@ it('the switches show the stored values with their defaults and store what is sw
   ).toEqual([false, true, false]);
   fireEvent.click(switchOf('Switch automatically'));
   fireEvent.click(switchOf('Auto-connect'));
-  await settle();
-  expect(Storage.instance.getBool(PrefKey.autoFailover)).toBe(false);
-  expect(vpn.autoConnect).toBe(true);
+  await waitFor(() => expect(Storage.instance.getBool(PrefKey.autoFailover)).toBe(false));
+  await waitFor(() => expect(vpn.autoConnect).toBe(true));
   expect(switchOf('Switch automatically').checked).toBe(false);
   expect(switchOf('Auto-connect').checked).toBe(true);
-  // Tapping the card itself does nothing: only the switch reacts.
-  fireEvent.click(row('Reconnect after the phone restarts'));
-  await settle();
-  expect(vpn.connectOnBoot).toBe(false);
+  // The whole row is the switch's target: a tap on its title flips it too.
+  fireEvent.click(screen.getByText('Reconnect after the phone restarts', { selector: '.vs-title' }));
+  await waitFor(() => expect(vpn.connectOnBoot).toBe(true));
+  expect(switchOf('Reconnect after the phone restarts').checked).toBe(true);
 });
 
 describe('appearance', () => {
@@ -96,15 +99,14 @@ describe('appearance', () => {
     world.show(<SettingsTab />);
     expect(themePart('Auto').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(themePart('Dark'));
-    await settle();
-    expect(Storage.instance.getString(PrefKey.themeMode)).toBe('dark');
+    await waitFor(() => expect(Storage.instance.getString(PrefKey.themeMode)).toBe('dark'));
     expect(world.state.theme.palette.dark).toBe(true);
     expect(themePart('Dark').getAttribute('aria-checked')).toBe('true');
     // Light after Auto paints the same colours on a light system, so nothing notifies; the part still moves.
     fireEvent.click(themePart('Auto'));
-    await settle();
+    await waitFor(() => expect(themePart('Auto').getAttribute('aria-checked')).toBe('true'));
     fireEvent.click(themePart('Light'));
-    await settle();
+    await waitFor(() => expect(themePart('Light').getAttribute('aria-checked')).toBe('true'));
     expect(Storage.instance.getString(PrefKey.themeMode)).toBe('light');
     expect(['Auto', 'Light', 'Dark'].map((p) => themePart(p).getAttribute('aria-checked'))).toEqual([
       'false',
@@ -127,16 +129,14 @@ describe('quick-settings button and widget', () => {
     world.channel.handle('requestQuickTile', () => answer);
     world.show(<SettingsTab />);
     fireEvent.click(row('Quick settings button'));
-    await settle();
-    expect(world.message()).toEqual({ text, error: false });
+    await waitFor(() => expect(world.message()).toEqual({ text, error: false }));
   });
 
   it('a host that fails the request shows the manual steps', async () => {
     world.channel.fail('requestQuickTile', 'platform');
     world.show(<SettingsTab />);
     fireEvent.click(row('Quick settings button'));
-    await settle();
-    expect(world.message()?.text).toBe(manual);
+    await waitFor(() => expect(world.message()?.text).toBe(manual));
   });
 
   it.each<[string, () => void, string | null]>([
@@ -155,8 +155,9 @@ describe('quick-settings button and widget', () => {
     arrange();
     world.show(<SettingsTab />);
     fireEvent.click(row('Home screen widget'));
-    await settle();
-    expect(world.message()?.text ?? null).toBe(text);
+    await waitFor(() => expect(world.channel.callsOf('pinWidget')).toHaveLength(1));
+    if (text === null) await drain();
+    await waitFor(() => expect(world.message()?.text ?? null).toBe(text));
   });
 
   it('an answer that arrives after the tab is gone shows nothing', async () => {
@@ -164,10 +165,10 @@ describe('quick-settings button and widget', () => {
     world.channel.handle('requestQuickTile', () => new Promise<string>((r) => (answer = r)));
     const view = world.show(<SettingsTab />);
     fireEvent.click(row('Quick settings button'));
-    await settle();
+    await waitFor(() => expect(world.channel.callsOf('requestQuickTile')).toHaveLength(1));
     view.unmount();
     answer('added');
-    await settle();
+    await drain();
     expect(world.message()).toBeNull();
   });
 });
@@ -175,7 +176,7 @@ describe('quick-settings button and widget', () => {
 it('the About links open the website, its privacy and its terms pages outside the app', async () => {
   world.show(<SettingsTab />);
   for (const label of ['VelmoraVPN website', 'Privacy policy', 'Terms of use']) fireEvent.click(row(label));
-  await settle();
+  await waitFor(() => expect(world.channel.opened).toHaveLength(3));
   expect(world.channel.opened).toEqual([websiteUrl, `${websiteUrl}/#privacy`, `${websiteUrl}/#terms`]);
 });
 
@@ -187,7 +188,6 @@ it.each([
   fireEvent.click(row(title));
   expect(world.navigator.depth).toBe(1);
   expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
-  await settle();
 });
 
 describe('sign-out', () => {
@@ -209,8 +209,8 @@ describe('sign-out', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     const dialog = await screen.findByRole('dialog', { name: 'Sign out on this device?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await drain();
     expect(order).toEqual([]);
     expect(world.state.stage).toBe(Stage.home);
   });
@@ -220,7 +220,8 @@ describe('sign-out', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await screen.findByRole('dialog');
     act(() => void world.navigator.back());
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await drain();
     expect(order).toEqual([]);
   });
 
@@ -229,9 +230,8 @@ describe('sign-out', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out' }));
-    await settle();
+    await waitFor(() => expect(world.state.stage).toBe(Stage.auth));
     expect(order).toEqual(['stop', 'logout']);
-    expect(world.state.stage).toBe(Stage.auth);
     expect(world.secure.peek('refresh_token')).toBeUndefined();
   });
 });
