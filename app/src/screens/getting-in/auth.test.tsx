@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { websiteUrl } from '../../config';
 import { FakeChannel } from '../../platform/channel.fake';
@@ -227,6 +227,43 @@ describe('registering', () => {
       { url: `${websiteUrl}/#terms` },
       { url: `${websiteUrl}/#privacy` },
     ]);
+  });
+});
+
+describe('after a password reset', () => {
+  it('the password field is emptied: the remembered password is the old one', async () => {
+    await open({ saved_email: 'ana@example.com' }, { saved_password: 'old-password' });
+    await waitFor(() => expect(field('Password').value).toBe('old-password'));
+    w.server.on('POST /auth/forgot-password', { body: { ok: true } });
+    w.server.on('POST /auth/reset-password', { body: { ok: true } });
+    fireEvent.click(button('Forgot password?'));
+    const page = () => within(document.querySelector<HTMLElement>('.v-page')!);
+    fireEvent.click(page().getByRole('button', { name: 'Send code' }));
+    const code = await page().findByLabelText('Code');
+    fireEvent.change(code, { target: { value: '654321' } });
+    fireEvent.change(page().getByLabelText('New password'), { target: { value: 'new-password' } });
+    fireEvent.click(page().getByRole('button', { name: 'Change password' }));
+    await waitFor(() => expect(w.navigator.depth).toBe(0));
+    expect(field('Password').value).toBe('');
+  });
+});
+
+describe('the invite code field', () => {
+  it('opens with the focus in it, since the button that opened it is gone', async () => {
+    w = await screenWorld();
+    w.show(<AuthScreen />);
+    fireEvent.click(segment('Create account'));
+    fireEvent.click(button('Got an invite code from a friend?'));
+    expect(document.activeElement).toBe(field('Invite code (optional)'));
+  });
+
+  it('keeps only letters and digits of what it is given, then at most sixteen', async () => {
+    w = await screenWorld();
+    w.show(<AuthScreen />);
+    fireEvent.click(segment('Create account'));
+    fireEvent.click(button('Got an invite code from a friend?'));
+    type('Invite code (optional)', 'ABCD-EFGH-IJKL-MNOP');
+    expect(field('Invite code (optional)').value).toBe('ABCDEFGHIJKLMNOP');
   });
 });
 

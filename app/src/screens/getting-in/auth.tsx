@@ -13,7 +13,7 @@ import { useNavigator } from '../../ui/navigator';
 import { onEnter } from '../../ui/on-enter';
 import { passOnError } from '../../ui/pass-on';
 import { headline } from '../../ui/theme';
-import { checkEmail, checkEmailConfirmation, checkPassword } from './auth-rules';
+import { checkEmail, checkEmailConfirmation, checkPassword, inviteCodeInput } from './auth-rules';
 import { CaptchaScreen } from './captcha';
 import { ForgotScreen } from './forgot';
 import { EmailInput, Labelled } from './fields';
@@ -59,6 +59,8 @@ export function AuthScreen() {
 
   const [register, setRegister] = useState(() => state.pendingReferral !== null);
   const [showReferral, setShowReferral] = useState(() => state.pendingReferral !== null);
+  // Set when the user opens the invite field: the button that did it is gone, so the focus moves on.
+  const focusInvite = useRef(false);
   const [showPassword, setShowPassword] = useState(false);
   const [remember, setRemember] = useState(() => storage.rememberMe);
   const [email, setEmail] = useState(() => storage.savedEmail ?? '');
@@ -244,11 +246,24 @@ export function AuthScreen() {
                   spellCheck={false}
                   dir="ltr"
                   value={invite}
-                  onChange={(e) => setInvite(e.target.value)}
+                  onChange={(e) => setInvite(inviteCodeInput(e.target.value))}
+                  ref={(el) => {
+                    if (el && focusInvite.current) {
+                      focusInvite.current = false;
+                      el.focus();
+                    }
+                  }}
                 />
               </Labelled>
             ) : (
-              <button type="button" className="v-btn-text" onClick={() => setShowReferral(true)}>
+              <button
+                type="button"
+                className="v-btn-text"
+                onClick={() => {
+                  focusInvite.current = true;
+                  setShowReferral(true);
+                }}
+              >
                 <Gift size={18} aria-hidden="true" />
                 {tr.call('have_invite_code')}
               </button>
@@ -260,7 +275,16 @@ export function AuthScreen() {
                 className="v-btn-text"
                 onClick={() => {
                   void navigator.push(
-                    (pop) => <ForgotScreen initialEmail={email} onDone={() => pop()} />,
+                    (pop) => (
+                      <ForgotScreen
+                        initialEmail={email}
+                        onDone={() => {
+                          // The remembered password is the old one: the first tap would fail with it.
+                          setPassword('');
+                          pop();
+                        }}
+                      />
+                    ),
                     tr.call('forgot_password'),
                   );
                 }}
@@ -277,13 +301,16 @@ export function AuthScreen() {
           {register && (
             <p className="gi-agree">
               {tr.call('agree_prefix')}
-              <button type="button" className="gi-link" onClick={() => openSite('#terms')}>
-                {tr.call('terms')}
-              </button>{' '}
-              {tr.call('and')}{' '}
-              <button type="button" className="gi-link" onClick={() => openSite('#privacy')}>
-                {tr.call('privacy')}
-              </button>
+              {/* Both links share one line, so their hit areas never lie over each other. */}
+              <span className="gi-links">
+                <button type="button" className="gi-link" onClick={() => openSite('#terms')}>
+                  {tr.call('terms')}
+                </button>{' '}
+                {tr.call('and')}{' '}
+                <button type="button" className="gi-link" onClick={() => openSite('#privacy')}>
+                  {tr.call('privacy')}
+                </button>
+              </span>
             </p>
           )}
         </form>

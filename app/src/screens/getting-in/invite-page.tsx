@@ -6,13 +6,7 @@ import { useMounted } from '../../ui/hooks';
 import { onEnter } from '../../ui/on-enter';
 import { passOnError } from '../../ui/pass-on';
 import { headline, VColors } from '../../ui/theme';
-import {
-  DEFAULT_GIFT_DAYS,
-  INVITE_CODE_MAX,
-  inviteCodeInput,
-  looksLikeInviteCode,
-  readInviteGift,
-} from './auth-rules';
+import { DEFAULT_GIFT_DAYS, inviteCodeInput, looksLikeInviteCode, readInviteGift } from './auth-rules';
 import { gettingInPorts } from './ports';
 import { useAppState } from '../../ui/app-state-context';
 
@@ -114,7 +108,6 @@ export function InvitePage({ onDone }: { onDone: () => unknown }) {
             aria-label={tr.call('invite_code_hint')}
             aria-invalid={errorText ? true : undefined}
             aria-describedby={errorText ? 'gi-invite-error' : undefined}
-            maxLength={INVITE_CODE_MAX}
             autoCapitalize="characters"
             autoComplete="off"
             autoCorrect="off"
