@@ -348,6 +348,7 @@ export const errors: Readonly<Record<ErrorCode, string>> = {
   too_many_codes: 'طلبت رموزًا كثيرة. انتظر قليلًا.',
   too_many_requests: 'طلبات كثيرة. انتظر قليلًا.',
   too_many_attempts: 'محاولات كثيرة. انتظر قليلًا ثم حاول مجددًا.',
+  code_locked: 'محاولات خاطئة كثيرة: لم يعد هذا الرمز صالحًا. اطلب رمزًا جديدًا.',
   invalid_code: 'الرمز غير صحيح.',
   code_expired: 'انتهت صلاحية الرمز.',
 

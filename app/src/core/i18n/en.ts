@@ -354,6 +354,8 @@ export const errors = {
   too_many_codes: 'Too many codes requested. Please wait a little.',
   too_many_requests: 'Too many requests. Please wait a little.',
   too_many_attempts: 'Too many attempts. Wait a little and try again.',
+  // An e-mail code after too many wrong tries: it never works again, so waiting does not help.
+  code_locked: 'Too many wrong tries: this code no longer works. Ask for a new code.',
   invalid_code: 'The code is not correct.',
   code_expired: 'The code has expired.',
 

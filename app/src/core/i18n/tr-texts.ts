@@ -356,6 +356,7 @@ export const errors: Readonly<Record<ErrorCode, string>> = {
   too_many_codes: 'Çok fazla kod istendi. Lütfen biraz bekle.',
   too_many_requests: 'Çok fazla istek. Lütfen biraz bekle.',
   too_many_attempts: 'Çok fazla deneme. Biraz bekleyip tekrar dene.',
+  code_locked: 'Çok fazla yanlış deneme: bu kod artık geçersiz. Yeni bir kod iste.',
   invalid_code: 'Kod doğru değil.',
   code_expired: 'Kodun süresi doldu.',
 

@@ -43,9 +43,9 @@ const gappy: ConstructorParameters<typeof Tr> = [
 ];
 
 describe('text tables', () => {
-  it('hold 257 texts and 42 error messages', () => {
+  it('hold 257 texts and 43 error messages', () => {
     expect(Object.keys(en.texts)).toHaveLength(257);
-    expect(Object.keys(en.errors)).toHaveLength(42);
+    expect(Object.keys(en.errors)).toHaveLength(43);
   });
 
   it.each<Lang>(['ar', 'tr'])('%s has the same keys, codes and placeholders as English', (lang) => {

@@ -1,4 +1,5 @@
 import type { TextKey } from '../../core/i18n/tr';
+import { ApiException } from '../../core/api';
 
 /**
  * The input rules of the getting-in screens (sign-in, registration, robot check, e-mail codes, invite
@@ -83,6 +84,14 @@ export function checkReset(code: string, newPassword: string): TextKey | null {
   return checkCode(code) ?? checkPassword(newPassword);
 }
 
+/**
+ * The error code an e-mail code step shows: the backend's "too_many_attempts" there means the code is
+ * locked for good, so the message asks for a new code instead of saying to wait.
+ */
+export function codeErrorCode(e: unknown): unknown {
+  return e instanceof ApiException && e.code === 'too_many_attempts' ? 'code_locked' : e;
+}
+
 /** A message the robot-check page posted, by kind. */
 export type BridgeMessage =
   { kind: 'token'; token: string } | { kind: 'error' } | { kind: 'expired' } | { kind: 'other' };
@@ -98,5 +107,5 @@ export function readBridgeMessage(text: string): BridgeMessage {
   return { kind: 'other' };
 }
 
-/** Seconds the resend button of the verification screen waits after a successful resend. */
+/** Seconds the resend button of the verification screen waits on arrival and after a successful resend. */
 export const RESEND_WAIT_SECONDS = 60;

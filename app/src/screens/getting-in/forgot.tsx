@@ -5,7 +5,7 @@ import { BusyButton, errorText, IconCube, showMessage, VScaffold } from '../../u
 import { useMounted, useNotifier } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
 import { passOnError } from '../../ui/pass-on';
-import { checkReset, checkResetEmail, CODE_LENGTH, digitsOnly } from './auth-rules';
+import { checkReset, checkResetEmail, codeErrorCode, digitsOnly } from './auth-rules';
 import { EmailInput, Labelled } from './fields';
 import './getting-in.css';
 import { useAppState } from '../../ui/app-state-context';
@@ -53,7 +53,7 @@ export function ForgotScreen({ initialEmail, onDone }: { initialEmail: string; o
       showMessage(tr.call('password_changed'), false, navigator);
       onDone();
     } catch (e) {
-      if (mounted.current) showMessage(errorText(e), true, navigator);
+      if (mounted.current) showMessage(errorText(codeErrorCode(e)), true, navigator);
     }
   }
 
@@ -94,7 +94,6 @@ export function ForgotScreen({ initialEmail, onDone }: { initialEmail: string; o
                   onChange={(e) => setCode(digitsOnly(e.target.value))}
                   inputMode="numeric"
                   autoComplete="one-time-code"
-                  maxLength={CODE_LENGTH}
                   dir="ltr"
                 />
               </Labelled>

@@ -77,46 +77,69 @@ describe('confirming', () => {
 });
 
 describe('resending', () => {
-  it('waits 60 ticks with a falling count after a successful resend', async () => {
-    await open();
+  const resend = () => screen.getByRole('button', { name: /^(Send the code again|Resend in \d+ s)$/ });
+  const waitOut = () => act(() => void vi.advanceTimersByTime(60_000));
+
+  it('waits 60 ticks from arrival, since the code was just sent, with a falling count', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await open();
+    expect(resend().textContent).toBe('Resend in 60 s');
+    expect((resend() as HTMLButtonElement).disabled).toBe(true);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(resend().textContent).toBe('Resend in 59 s');
+    act(() => void vi.advanceTimersByTime(58_000));
+    expect(resend().textContent).toBe('Resend in 1 s');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(resend().textContent).toBe('Send the code again');
+    expect((resend() as HTMLButtonElement).disabled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits 60 ticks again after a successful resend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await open();
+    waitOut();
     w.server.on('POST /auth/resend-code', { body: { ok: true } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send the code again' }));
+    fireEvent.click(resend());
     const waiting = await screen.findByRole('button', { name: 'Resend in 60 s' });
     expect((waiting as HTMLButtonElement).disabled).toBe(true);
     expect(w.message()).toEqual({ text: 'We sent a new code.', error: false });
-
-    act(() => void vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('button', { name: 'Resend in 59 s' })).toBeTruthy();
-    act(() => void vi.advanceTimersByTime(58_000));
-    expect(screen.getByRole('button', { name: 'Resend in 1 s' })).toBeTruthy();
-    act(() => void vi.advanceTimersByTime(1000));
-    const again = screen.getByRole('button', { name: 'Send the code again' }) as HTMLButtonElement;
-    expect(again.disabled).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    waitOut();
+    expect((resend() as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a failed resend starts no countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await open();
+    waitOut();
     w.server.on('POST /auth/resend-code', { status: 429, body: { detail: 'too_many_codes' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send the code again' }));
+    fireEvent.click(resend());
     await waitFor(() => expect(w.message()?.error).toBe(true));
-    expect((screen.getByRole('button', { name: 'Send the code again' }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    expect(resend().textContent).toBe('Send the code again');
+    expect((resend() as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('a new entry into the stage starts without a wait, and the old timer dies with its screen', async () => {
-    const first = await open();
+  it('the timer dies with its screen; a new entry into the stage starts its own wait', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    w.server.on('POST /auth/resend-code', { body: { ok: true } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send the code again' }));
-    await screen.findByRole('button', { name: 'Resend in 60 s' });
+    const first = await open();
     first.unmount();
     expect(vi.getTimerCount()).toBe(0);
     w.show(<VerifyScreen />);
-    expect((screen.getByRole('button', { name: 'Send the code again' }) as HTMLButtonElement).disabled).toBe(
-      false,
+    expect(resend().textContent).toBe('Resend in 60 s');
+  });
+});
+
+describe('a locked code', () => {
+  it('asks for a new code instead of saying to wait', async () => {
+    await open();
+    w.server.on('POST /auth/verify-email', { status: 429, body: { detail: 'too_many_attempts' } });
+    fireEvent.change(codeField(), { target: { value: '000000' } });
+    fireEvent.click(confirm());
+    await waitFor(() =>
+      expect(w.message()).toEqual({
+        text: 'Too many wrong tries: this code no longer works. Ask for a new code.',
+        error: true,
+      }),
     );
   });
 });

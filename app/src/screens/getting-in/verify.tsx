@@ -8,7 +8,7 @@ import { useNavigator } from '../../ui/navigator';
 import { onEnter } from '../../ui/on-enter';
 import { passOnError } from '../../ui/pass-on';
 import { headline } from '../../ui/theme';
-import { checkCode, CODE_LENGTH, digitsOnly, RESEND_WAIT_SECONDS } from './auth-rules';
+import { checkCode, codeErrorCode, digitsOnly, RESEND_WAIT_SECONDS } from './auth-rules';
 import './getting-in.css';
 import { useAppState } from '../../ui/app-state-context';
 
@@ -34,7 +34,6 @@ export function VerifyScreen() {
     if (waitTimer.current !== null) clearInterval(waitTimer.current);
     waitTimer.current = null;
   };
-  useEffect(() => stopWait, []);
 
   const startWait = () => {
     left.current = RESEND_WAIT_SECONDS;
@@ -51,6 +50,12 @@ export function VerifyScreen() {
     }, 1000);
   };
 
+  // A code was just sent when this screen opens, and the backend refuses another within the minute.
+  useEffect(() => {
+    startWait();
+    return stopWait;
+  }, []);
+
   async function verifyOnce(): Promise<void> {
     const rule = checkCode(codeRef.current);
     if (rule) {
@@ -61,7 +66,7 @@ export function VerifyScreen() {
       const bonus = await state.verifyEmail(codeRef.current.trim());
       if (bonus && mounted.current) showMessage(tr.call('referral_bonus_received'), false, navigator);
     } catch (e) {
-      if (mounted.current) showMessage(errorText(e), true, navigator);
+      if (mounted.current) showMessage(errorText(codeErrorCode(e)), true, navigator);
     }
   }
 
@@ -108,7 +113,6 @@ export function VerifyScreen() {
             inputMode="numeric"
             autoComplete="one-time-code"
             enterKeyHint="done"
-            maxLength={CODE_LENGTH}
             dir="ltr"
           />
           <BusyButton label={tr.call('verify')} icon={BadgeCheck} onPressed={verify} />
