@@ -143,7 +143,8 @@ function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
   );
   if (entry.kind === 'page') {
     return (
-      <div ref={box} className="v-layer v-page" tabIndex={-1} aria-label={entry.label} inert={!top}>
+      // No name of its own: the page's main landmark and its title say what it is.
+      <div ref={box} className="v-layer v-page" tabIndex={-1} inert={!top}>
         {content}
       </div>
     );

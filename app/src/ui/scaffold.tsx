@@ -27,7 +27,7 @@ export function VScaffold({ children, title, bottomBar, animated = true, action 
   return (
     <VBackground animated={animated}>
       <div className="v-scaffold">
-        {/* The top bar belongs to the page's main content, so a reader finds the title inside it. */}
+        {/* The top and bottom bars belong to the page's main content, so a reader finds them in it. */}
         <main className="v-scaffold-main">
           {(title !== undefined || page) && (
             <header className="v-appbar">
@@ -46,8 +46,8 @@ export function VScaffold({ children, title, bottomBar, animated = true, action 
             </header>
           )}
           <div className="v-scaffold-body">{children}</div>
+          {bottomBar && <div className="v-scaffold-bottom">{bottomBar}</div>}
         </main>
-        {bottomBar && <div className="v-scaffold-bottom">{bottomBar}</div>}
       </div>
     </VBackground>
   );
