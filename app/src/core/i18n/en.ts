@@ -1,7 +1,9 @@
 // English texts. The key set of this table is the key set of every language: the Arabic and Turkish
 // tables are typed against it, so a key missing from (or added to) one of them fails the type-check.
 
-/** Interface texts by key; placeholders such as {n} are filled by `Tr.call`. */
+import type { Text } from './plural';
+
+/** Interface texts by key; placeholders such as {n} are filled by `Tr.call`; counted texts have their forms. */
 export const texts = {
   // Main shell tabs
   tab_home: 'Home',
@@ -39,7 +41,11 @@ export const texts = {
 
   // Update card on the home tab and the update sheet
   update_available: 'A new version {v} is available. Tap to download.',
-  update_forced_in: 'The update becomes required in {n} days',
+  update_forced_in: {
+    count: 'n',
+    one: 'The update becomes required in {n} day',
+    other: 'The update becomes required in {n} days',
+  },
   update_title: 'New update {v}',
   update_body: 'Download the update now and install it right from the app.',
   update_download: 'Download and install',
@@ -55,7 +61,11 @@ export const texts = {
   ob3_title: 'Servers around the world',
   ob3_body: 'Connect to servers in several countries, with a free daily allowance that renews every day.',
   ob_invite_title: 'Did a friend invite you?',
-  ob_invite_body: "🎁 Enter your friend's invite code and get {d} days free.",
+  ob_invite_body: {
+    count: 'd',
+    one: "🎁 Enter your friend's invite code and get {d} day free.",
+    other: "🎁 Enter your friend's invite code and get {d} days free.",
+  },
   ob_invite_body_nogift: 'If a friend invited you, enter their code so they get their reward.',
   invite_code_hint: 'Invite code',
   invite_code_found: "We found your friend's invite code",
@@ -142,8 +152,16 @@ export const texts = {
   gb_of: 'of {n} GB',
   remaining: '{v} left',
   bonus_line: '🎁 Gift +{gb} GB/day until {d}',
-  gift_days_line: '🎁 Free activation — {n} days left',
-  plan_days_left: '{n} days left on your plan',
+  gift_days_line: {
+    count: 'n',
+    one: '🎁 Free activation — {n} day left',
+    other: '🎁 Free activation — {n} days left',
+  },
+  plan_days_left: {
+    count: 'n',
+    one: '{n} day left on your plan',
+    other: '{n} days left on your plan',
+  },
   resets_daily: 'Renews every day at 03:00',
 
   // Home tab: daily gift card
@@ -198,8 +216,16 @@ export const texts = {
 
   // Account tab: plan card and activation codes
   your_plan: 'Your plan',
-  plan_line: '{gb} GB/day — {n} devices',
-  devices_line: 'Up to {n} devices',
+  plan_line: {
+    count: 'n',
+    one: '{gb} GB/day — {n} device',
+    other: '{gb} GB/day — {n} devices',
+  },
+  devices_line: {
+    count: 'n',
+    one: 'Up to {n} device',
+    other: 'Up to {n} devices',
+  },
   redeem_title: 'Activate a code',
   redeem_sub: 'Activate a plan with a reseller code',
   redeem_body: 'Type the activation code exactly as you received it, for example: VELMORA-7K2M-Q9XD',
@@ -209,8 +235,16 @@ export const texts = {
 
   // Devices screen
   devices_title: 'My devices',
-  devices_count: '{n} of {max} devices',
-  devices_body: 'You can use your account on {max} devices. Remove one to make room for a new device.',
+  devices_count: {
+    count: 'max',
+    one: '{n} of {max} device',
+    other: '{n} of {max} devices',
+  },
+  devices_body: {
+    count: 'max',
+    one: 'You can use your account on {max} device. Remove it to make room for a new device.',
+    other: 'You can use your account on {max} devices. Remove one to make room for a new device.',
+  },
   this_device: 'This device',
   last_seen: 'Last used: {d}',
   remove_device_q: 'Remove this device from your account?',
@@ -219,25 +253,57 @@ export const texts = {
 
   // Invite tile and invite screen
   invite_title: 'Invite a friend',
-  invite_tile_sub: 'A free month ({d} days) per friend — invited {n}',
-  invite_count: 'You invited {n} friends',
+  invite_tile_sub: {
+    count: 'd',
+    one: 'A free month ({d} day) per friend — invited {n}',
+    other: 'A free month ({d} days) per friend — invited {n}',
+  },
+  invite_count: {
+    count: 'n',
+    one: 'You invited {n} friend',
+    other: 'You invited {n} friends',
+  },
   invite_body:
     'Share your invite code with friends. You get free days for every friend who signs up with it.',
-  invite_headline: 'Get {d} days free for every friend',
-  invite_body2:
-    'Share your link. When a friend downloads the app and starts using it, you get a free month… and they get {d} days as a gift. Collect up to {max} months.',
-  invite_body2_nogift:
-    'Share your link. When a friend downloads the app and starts using it, you get free days, up to {max} months.',
+  invite_headline: {
+    count: 'd',
+    one: 'Get {d} day free for every friend',
+    other: 'Get {d} days free for every friend',
+  },
+  invite_body2: {
+    count: 'd',
+    one: 'Share your link. When a friend downloads the app and starts using it, you get a free month… and they get {d} day as a gift. Collect up to {max} months.',
+    other:
+      'Share your link. When a friend downloads the app and starts using it, you get a free month… and they get {d} days as a gift. Collect up to {max} months.',
+  },
+  invite_body2_nogift: {
+    count: 'max',
+    one: 'Share your link. When a friend downloads the app and starts using it, you get free days, up to {max} month.',
+    other:
+      'Share your link. When a friend downloads the app and starts using it, you get free days, up to {max} months.',
+  },
   invite_paused: 'Invite rewards are paused for now.',
   invite_your_days: 'Your free days from invites',
-  days_n: '{n} days',
-  invite_stats: 'Invited {n} — rewarded for {r} — maximum {max} days',
+  days_n: {
+    count: 'n',
+    one: '{n} day',
+    other: '{n} days',
+  },
+  invite_stats: {
+    count: 'max',
+    one: 'Invited {n} — rewarded for {r} — maximum {max} day',
+    other: 'Invited {n} — rewarded for {r} — maximum {max} days',
+  },
   your_invite_link: 'Your invite link',
   your_invite_code: 'Your invite code',
   copy_link: 'Copy link',
   invite_message: 'Try VelmoraVPN: safe, fast internet 🔒\nSign up with my invite code: {code}',
-  invite_message2:
-    'Try VelmoraVPN: safe, fast internet 🔒\nGet the app from my link and get {d} days free 🎁\n{link}\n(invite code: {code})',
+  invite_message2: {
+    count: 'd',
+    one: 'Try VelmoraVPN: safe, fast internet 🔒\nGet the app from my link and get {d} day free 🎁\n{link}\n(invite code: {code})',
+    other:
+      'Try VelmoraVPN: safe, fast internet 🔒\nGet the app from my link and get {d} days free 🎁\n{link}\n(invite code: {code})',
+  },
   invite_message2_nogift:
     'Try VelmoraVPN: safe, fast internet 🔒\nGet the app from my link:\n{link}\n(invite code: {code})',
   invite_rules:
@@ -318,7 +384,7 @@ export const texts = {
   advice_api: "The servers work but the account server isn't answering. Try again shortly.",
   advice_all_ok:
     'Everything works. If the problem continues, try another server or send the results to support.',
-} satisfies Record<string, string>;
+} satisfies Record<string, Text>;
 
 /** Messages for the error codes of the backend and the API client. */
 export const errors = {

@@ -1,8 +1,9 @@
 // Turkish texts.
 import type { ErrorCode, TextKey } from './en';
+import type { Text } from './plural';
 
 /** Interface texts by key; placeholders such as {n} are filled by `Tr.call`. */
-export const texts: Readonly<Record<TextKey, string>> = {
+export const texts: Readonly<Record<TextKey, Text>> = {
   // Main shell tabs
   tab_home: 'Ana sayfa',
   tab_speed: 'Hız testi',
@@ -39,7 +40,11 @@ export const texts: Readonly<Record<TextKey, string>> = {
 
   // Update card on the home tab and the update sheet
   update_available: 'Yeni sürüm {v} çıktı. İndirmek için dokun.',
-  update_forced_in: 'Güncelleme {n} gün içinde zorunlu olacak',
+  update_forced_in: {
+    count: 'n',
+    one: 'Güncelleme {n} gün içinde zorunlu olacak',
+    other: 'Güncelleme {n} gün içinde zorunlu olacak',
+  },
   update_title: 'Yeni güncelleme {v}',
   update_body: 'Güncellemeyi şimdi indir ve doğrudan uygulamadan yükle.',
   update_download: 'İndir ve yükle',
@@ -55,7 +60,11 @@ export const texts: Readonly<Record<TextKey, string>> = {
   ob3_title: 'Dünyanın dört bir yanında sunucular',
   ob3_body: 'Birçok ülkedeki sunuculara bağlan; her gün yenilenen ücretsiz günlük kotayla.',
   ob_invite_title: 'Seni bir arkadaşın mı davet etti?',
-  ob_invite_body: '🎁 Arkadaşının davet kodunu gir, {d} gün ücretsiz kazan.',
+  ob_invite_body: {
+    count: 'd',
+    one: '🎁 Arkadaşının davet kodunu gir, {d} gün ücretsiz kazan.',
+    other: '🎁 Arkadaşının davet kodunu gir, {d} gün ücretsiz kazan.',
+  },
   ob_invite_body_nogift: 'Seni bir arkadaşın davet ettiyse, ödülünü alması için kodunu gir.',
   invite_code_hint: 'Davet kodu',
   invite_code_found: 'Arkadaşının davet kodunu bulduk',
@@ -144,8 +153,16 @@ export const texts: Readonly<Record<TextKey, string>> = {
   gb_of: '/ {n} GB',
   remaining: '{v} kaldı',
   bonus_line: '🎁 Hediye +{gb} GB/gün, {d} tarihine kadar',
-  gift_days_line: '🎁 Ücretsiz etkinleştirme — {n} gün kaldı',
-  plan_days_left: 'Paketinin bitmesine {n} gün kaldı',
+  gift_days_line: {
+    count: 'n',
+    one: '🎁 Ücretsiz etkinleştirme — {n} gün kaldı',
+    other: '🎁 Ücretsiz etkinleştirme — {n} gün kaldı',
+  },
+  plan_days_left: {
+    count: 'n',
+    one: 'Paketinin bitmesine {n} gün kaldı',
+    other: 'Paketinin bitmesine {n} gün kaldı',
+  },
   resets_daily: "Her gün 03:00'te yenilenir",
 
   // Home tab: daily gift card
@@ -201,8 +218,16 @@ export const texts: Readonly<Record<TextKey, string>> = {
 
   // Account tab: plan card and activation codes
   your_plan: 'Paketin',
-  plan_line: '{gb} GB/gün — {n} cihaz',
-  devices_line: 'En fazla {n} cihaz',
+  plan_line: {
+    count: 'n',
+    one: '{gb} GB/gün — {n} cihaz',
+    other: '{gb} GB/gün — {n} cihaz',
+  },
+  devices_line: {
+    count: 'n',
+    one: 'En fazla {n} cihaz',
+    other: 'En fazla {n} cihaz',
+  },
   redeem_title: 'Kod etkinleştir',
   redeem_sub: 'Bayiden aldığın kodla paket etkinleştir',
   redeem_body: 'Etkinleştirme kodunu sana geldiği gibi aynen yaz, örneğin: VELMORA-7K2M-Q9XD',
@@ -212,8 +237,16 @@ export const texts: Readonly<Record<TextKey, string>> = {
 
   // Devices screen
   devices_title: 'Cihazlarım',
-  devices_count: '{n} / {max} cihaz',
-  devices_body: 'Hesabını {max} cihazda kullanabilirsin. Yeni bir cihaza yer açmak için birini kaldır.',
+  devices_count: {
+    count: 'max',
+    one: '{n} / {max} cihaz',
+    other: '{n} / {max} cihaz',
+  },
+  devices_body: {
+    count: 'max',
+    one: 'Hesabını {max} cihazda kullanabilirsin. Yeni bir cihaza yer açmak için birini kaldır.',
+    other: 'Hesabını {max} cihazda kullanabilirsin. Yeni bir cihaza yer açmak için birini kaldır.',
+  },
   this_device: 'Bu cihaz',
   last_seen: 'Son kullanım: {d}',
   remove_device_q: 'Bu cihaz hesabından kaldırılsın mı?',
@@ -222,25 +255,57 @@ export const texts: Readonly<Record<TextKey, string>> = {
 
   // Invite tile and invite screen
   invite_title: 'Arkadaşını davet et',
-  invite_tile_sub: 'Her arkadaş için bir ay ({d} gün) ücretsiz — {n} davet',
-  invite_count: '{n} arkadaşını davet ettin',
+  invite_tile_sub: {
+    count: 'd',
+    one: 'Her arkadaş için bir ay ({d} gün) ücretsiz — {n} davet',
+    other: 'Her arkadaş için bir ay ({d} gün) ücretsiz — {n} davet',
+  },
+  invite_count: {
+    count: 'n',
+    one: '{n} arkadaşını davet ettin',
+    other: '{n} arkadaşını davet ettin',
+  },
   invite_body:
     'Davet kodunu arkadaşlarınla paylaş. Kodunla kaydolan her arkadaşın için ücretsiz gün kazanırsın.',
-  invite_headline: 'Her arkadaşın için {d} gün ücretsiz kazan',
-  invite_body2:
-    'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca sen bir ay ücretsiz kazanırsın… o da {d} gün hediye alır. En fazla {max} ay biriktirebilirsin.',
-  invite_body2_nogift:
-    'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca ücretsiz gün kazanırsın; en fazla {max} ay.',
+  invite_headline: {
+    count: 'd',
+    one: 'Her arkadaşın için {d} gün ücretsiz kazan',
+    other: 'Her arkadaşın için {d} gün ücretsiz kazan',
+  },
+  invite_body2: {
+    count: 'd',
+    one: 'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca sen bir ay ücretsiz kazanırsın… o da {d} gün hediye alır. En fazla {max} ay biriktirebilirsin.',
+    other:
+      'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca sen bir ay ücretsiz kazanırsın… o da {d} gün hediye alır. En fazla {max} ay biriktirebilirsin.',
+  },
+  invite_body2_nogift: {
+    count: 'max',
+    one: 'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca ücretsiz gün kazanırsın; en fazla {max} ay.',
+    other:
+      'Bağlantını paylaş. Bir arkadaşın uygulamayı indirip kullanmaya başlayınca ücretsiz gün kazanırsın; en fazla {max} ay.',
+  },
   invite_paused: 'Davet ödülleri şimdilik durduruldu.',
   invite_your_days: 'Davetlerden kazandığın ücretsiz günler',
-  days_n: '{n} gün',
-  invite_stats: '{n} davet — {r} ödül — en fazla {max} gün',
+  days_n: {
+    count: 'n',
+    one: '{n} gün',
+    other: '{n} gün',
+  },
+  invite_stats: {
+    count: 'max',
+    one: '{n} davet — {r} ödül — en fazla {max} gün',
+    other: '{n} davet — {r} ödül — en fazla {max} gün',
+  },
   your_invite_link: 'Davet bağlantın',
   your_invite_code: 'Davet kodun',
   copy_link: 'Bağlantıyı kopyala',
   invite_message: "VelmoraVPN'i dene: güvenli, hızlı internet 🔒\nDavet kodumla kaydol: {code}",
-  invite_message2:
-    "VelmoraVPN'i dene: güvenli, hızlı internet 🔒\nUygulamayı bağlantımdan indir, {d} gün ücretsiz kazan 🎁\n{link}\n(davet kodu: {code})",
+  invite_message2: {
+    count: 'd',
+    one: "VelmoraVPN'i dene: güvenli, hızlı internet 🔒\nUygulamayı bağlantımdan indir, {d} gün ücretsiz kazan 🎁\n{link}\n(davet kodu: {code})",
+    other:
+      "VelmoraVPN'i dene: güvenli, hızlı internet 🔒\nUygulamayı bağlantımdan indir, {d} gün ücretsiz kazan 🎁\n{link}\n(davet kodu: {code})",
+  },
   invite_message2_nogift:
     "VelmoraVPN'i dene: güvenli, hızlı internet 🔒\nUygulamayı bağlantımdan indir:\n{link}\n(davet kodu: {code})",
   invite_rules:

@@ -2,24 +2,47 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
 import * as ar from './ar';
 import * as en from './en';
-import { languages, Tr, type Lang, type TextParams } from './tr';
+import { formsOfLanguage } from './plural';
+import { languages, Tr, type Lang, type Text, type TextParams } from './tr';
 import * as trTexts from './tr-texts';
 
 const tables: Record<
   Lang,
-  { texts: Readonly<Record<string, string>>; errors: Readonly<Record<string, string>> }
+  { texts: Readonly<Record<string, Text>>; errors: Readonly<Record<string, string>> }
 > = {
   ar,
   en,
   tr: trTexts,
 };
 
-/** Key → the distinct {name} placeholders of its text, sorted. */
-function placeholders(table: Readonly<Record<string, string>>): Record<string, string[]> {
+/** The texts of an entry: the text itself, or every form of a counted text. */
+function formsOf(text: Text): string[] {
+  if (typeof text === 'string') return [text];
+  return Object.entries(text)
+    .filter(([name]) => name !== 'count')
+    .map(([, form]) => form as string);
+}
+
+const namesIn = (text: string): string[] => [...new Set(text.match(/\{\w+\}/g))].sort();
+
+/**
+ * Key → the distinct {name} placeholders over all its forms, sorted; a counted text also names the
+ * placeholder that chooses its form ("count:n").
+ */
+function placeholders(table: Readonly<Record<string, Text>>): Record<string, string[]> {
   return Object.fromEntries(
-    Object.entries(table).map(([key, text]) => [key, [...new Set(text.match(/\{\w+\}/g))].sort()]),
+    Object.entries(table).map(([key, text]) => {
+      const names = [...new Set(formsOf(text).flatMap(namesIn))].sort();
+      return [key, typeof text === 'string' ? names : [`count:${text.count}`, ...names]];
+    }),
   );
 }
+
+/** Every text of a table, each form of a counted text on its own, with its key. */
+const allTexts = (table: Readonly<Record<string, Text>>): [string, string][] =>
+  Object.entries(table).flatMap(([key, text]) => formsOf(text).map((form): [string, string] => [key, form]));
+
+const plainText = (text: Text | undefined): string => (typeof text === 'string' ? text : '');
 
 function inLang(lang: Lang, custom?: ConstructorParameters<typeof Tr>): Tr {
   const t = custom ? new Tr(...custom) : new Tr();
@@ -58,25 +81,50 @@ describe('text tables', () => {
 
   it.each(languages)('%s has no blank text and keeps the product name wherever English names it', (lang) => {
     const { texts, errors } = tables[lang];
-    const all = Object.entries({ ...texts, ...errors });
-    const english: Readonly<Record<string, string>> = { ...en.texts, ...en.errors };
-    expect(all.filter(([, text]) => text.trim() === '')).toEqual([]);
-    const lost = all.filter(
-      ([key, text]) => english[key]?.includes('VelmoraVPN') && !text.includes('VelmoraVPN'),
+    const all = [...allTexts(texts), ...Object.entries(errors)];
+    const named = new Set(
+      [...allTexts(en.texts), ...Object.entries(en.errors)]
+        .filter(([, text]) => text.includes('VelmoraVPN'))
+        .map(([key]) => key),
     );
-    expect(lost).toEqual([]);
+    expect(all.filter(([, text]) => text.trim() === '')).toEqual([]);
+    expect(all.filter(([key, text]) => named.has(key) && !text.includes('VelmoraVPN'))).toEqual([]);
   });
+
+  it.each(languages)(
+    '%s gives every counted text exactly the forms its plural rules use, each with the other placeholders',
+    (lang) => {
+      const categories = [...formsOfLanguage(lang)].sort();
+      const counted = Object.entries(tables[lang].texts).filter(
+        (entry): entry is [string, Exclude<Text, string>] => typeof entry[1] !== 'string',
+      );
+      expect(counted.length).toBeGreaterThanOrEqual(16);
+      for (const [key, text] of counted) {
+        const forms = Object.keys(text).filter((name) => name !== 'count');
+        expect({ key, forms: forms.sort() }).toEqual({ key, forms: categories });
+        // Only the count may be left out of a form (Arabic says one and two in words).
+        const others = namesIn(formsOf(text).join(' ')).filter((name) => name !== `{${text.count}}`);
+        for (const form of formsOf(text))
+          expect({ key, form, missing: others.filter((name) => !form.includes(name)) }).toEqual({
+            key,
+            form,
+            missing: [],
+          });
+        expect(text.other).toContain(`{${text.count}}`);
+      }
+    },
+  );
 
   // Some texts point the user at another screen or button by its name; the name must be the one shown.
   it.each(languages)('%s names other screens and buttons by their own texts', (lang) => {
     const { texts, errors } = tables[lang];
-    expect(texts.connect_all_failed).toContain(texts.diag_title);
-    expect(texts.invite_code_invalid).toContain(texts.no_invite_code);
-    expect(errors.device_limit_reached).toContain(texts.devices_title);
+    expect(plainText(texts.connect_all_failed)).toContain(plainText(texts.diag_title));
+    expect(plainText(texts.invite_code_invalid)).toContain(plainText(texts.no_invite_code));
+    expect(errors.device_limit_reached).toContain(plainText(texts.devices_title));
   });
 
   it('has every Arabic text written in Arabic script', () => {
-    const all = Object.entries({ ...ar.texts, ...ar.errors });
+    const all = [...allTexts(ar.texts), ...Object.entries(ar.errors)];
     expect(all.filter(([, text]) => !/[\u0600-\u06FF]/.test(text))).toEqual([]);
   });
 });
@@ -122,6 +170,74 @@ describe('Tr.call', () => {
 
   it('fills the built-in texts in the current language', () => {
     expect(inLang('en').call('devices_count', { n: 2, max: 3 })).toBe('2 of 3 devices');
+  });
+});
+
+// An Arabic text holds each value as an isolated run (first strong isolate … pop directional isolate).
+const iso = (value: string | number) => `\u2068${value}\u2069`;
+
+describe('counted texts', () => {
+  it.each<[Lang, string, TextParams, string]>([
+    ['en', 'days_n', { n: 1 }, '1 day'],
+    ['en', 'days_n', { n: 0 }, '0 days'],
+    ['en', 'days_n', { n: 7 }, '7 days'],
+    ['en', 'days_n', { n: 1.5 }, '1.5 days'],
+    ['en', 'invite_count', { n: 1 }, 'You invited 1 friend'],
+    ['en', 'invite_count', { n: 3 }, 'You invited 3 friends'],
+    ['en', 'devices_count', { n: 1, max: 1 }, '1 of 1 device'],
+    ['en', 'devices_count', { n: 2, max: 3 }, '2 of 3 devices'],
+    ['en', 'plan_days_left', { n: '1' }, '1 day left on your plan'],
+    ['tr', 'days_n', { n: 1 }, '1 gün'],
+    ['tr', 'days_n', { n: 30 }, '30 gün'],
+    ['ar', 'days_n', { n: 0 }, `${iso(0)} يوم`],
+    ['ar', 'days_n', { n: 1 }, 'يوم واحد'],
+    ['ar', 'days_n', { n: 2 }, 'يومان'],
+    ['ar', 'days_n', { n: 7 }, `${iso(7)} أيام`],
+    ['ar', 'days_n', { n: 30 }, `${iso(30)} يومًا`],
+    ['ar', 'days_n', { n: 100 }, `${iso(100)} يوم`],
+    ['ar', 'days_n', { n: 103 }, `${iso(103)} أيام`],
+    ['ar', 'invite_count', { n: 0 }, 'لم تدعُ أي صديق بعد'],
+    ['ar', 'invite_count', { n: 2 }, 'دعوت صديقين'],
+    ['ar', 'devices_line', { n: 11 }, `حتى ${iso(11)} جهازًا`],
+    ['ar', 'invite_body2_nogift', { max: 6 }, expect.stringContaining(`حتى ${iso(6)} أشهر.`) as never],
+  ])('in %s, %s with %j reads %j', (lang, key, params, text) => {
+    expect(inLang(lang).call(key, params)).toEqual(text);
+  });
+
+  it.each<[string, TextParams | undefined]>([
+    ['no count', undefined],
+    ['a count that is no number', { n: 'many' }],
+  ])('with %s a counted text takes its "other" form', (_what, params) => {
+    expect(inLang('en').call('days_n', params)).toBe(params ? 'many days' : '{n} days');
+  });
+
+  it('a counted text missing in a language takes the English forms by the English rules', () => {
+    const t = inLang('ar', [
+      { ar: {}, en: { apples: { count: 'n', one: '{n} apple', other: '{n} apples' } }, tr: {} },
+      { ar: {}, en: {}, tr: {} },
+    ]);
+    expect(t.call('apples', { n: 1 })).toBe('1 apple');
+    expect(t.call('apples', { n: 7 })).toBe('7 apples');
+  });
+});
+
+describe('directions', () => {
+  it('in Arabic each value is an isolated run, so a date after Arabic text keeps its order', () => {
+    expect(inLang('ar').call('last_seen', { d: '2026-12-24 09:05' })).toBe(
+      `آخر استخدام: ${iso('2026-12-24 09:05')}`,
+    );
+  });
+
+  it.each<Lang>(['en', 'tr'])('in %s values are written as they are', (lang) => {
+    expect(inLang(lang).call('last_seen', { d: '2026-12-24 09:05' })).toMatch(/ 2026-12-24 09:05$/);
+  });
+
+  it.each<[Lang, string]>([
+    ['ar', '\u206641 ms\u2069'],
+    ['en', '41 ms'],
+    ['tr', '41 ms'],
+  ])('ltr in %s gives %j for a number with its unit', (lang, text) => {
+    expect(inLang(lang).ltr('41 ms')).toBe(text);
   });
 });
 

@@ -99,4 +99,12 @@ describe('invite values', () => {
       message,
     );
   });
+
+  it('an Arabic message holds the link and the code as they are, with no direction marks around them', () => {
+    tr.lang = 'ar';
+    const text = shareMessage(withReferral({ code: 'K9', link: 'https://x.test/i/K9', invitee_days: 7 }));
+    expect(text).toContain('\nhttps://x.test/i/K9\n');
+    expect(text).toContain('7 أيام');
+    expect(text).not.toMatch(/[\u2066-\u2069]/);
+  });
 });

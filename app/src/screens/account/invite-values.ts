@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../../config';
-import { tr } from '../../core/i18n/tr';
+import { tr, withoutIsolates } from '../../core/i18n/tr';
 import type { JsonMap } from '../../state/documents';
 import { asMap, pathSegment, textForm } from '../../state/documents';
 
@@ -58,9 +58,11 @@ export function inviteBody(v: InviteValues): string {
 
 /** The ready-made message the share button hands to the share sheet. */
 export function shareMessage(v: InviteValues): string {
-  return tr.call(v.inviteeGift ? 'invite_message2' : 'invite_message2_nogift', {
-    link: v.link,
-    code: v.code,
-    d: v.inviteeDays,
-  });
+  return withoutIsolates(
+    tr.call(v.inviteeGift ? 'invite_message2' : 'invite_message2_nogift', {
+      link: v.link,
+      code: v.code,
+      d: v.inviteeDays,
+    }),
+  );
 }
