@@ -32,6 +32,29 @@ export function Ltr({ children }: { children: ReactNode }) {
   );
 }
 
+// A code written with dashes ("VELMORA-7K2M-Q9XD") or an e-mail address inside a sentence.
+const ltrRun = /[A-Z0-9]+(?:-[A-Z0-9]+)+|[^\s@]+@[^\s@]+\.[^\s@]+/g;
+
+/**
+ * A sentence in which every code and e-mail address is one left-to-right run that never breaks over
+ * two lines, also inside Arabic.
+ */
+export function WithLtrRuns({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(ltrRun)) {
+    parts.push(text.slice(last, match.index));
+    parts.push(
+      <span key={match.index} dir="ltr" className="v-ltr v-nowrap">
+        {match[0]}
+      </span>,
+    );
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return <>{parts}</>;
+}
+
 /** The product logo scaled to the given height. */
 export function Logo({ height }: { height: number }) {
   return (

@@ -2,7 +2,7 @@ import { PartyPopper, Ticket, Zap } from 'lucide-react';
 import { useState } from 'react';
 import { tr } from '../../core/i18n/tr';
 import type { JsonMap } from '../../state/documents';
-import { BusyButton, Card3D, errorText, IconCube, VScaffold } from '../../ui/components';
+import { BusyButton, Card3D, errorText, IconCube, VScaffold, WithLtrRuns } from '../../ui/components';
 import { useMounted } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
 import { onEnter } from '../../ui/on-enter';
@@ -42,7 +42,9 @@ export function RedeemScreen() {
       <div className="va-page">
         <div className="va-list va-page-centered">
           <IconCube icon={Ticket} tint="#D9F5EE" size={72} />
-          <p className="v-muted-text">{tr.call('redeem_body')}</p>
+          <p className="v-muted-text">
+            <WithLtrRuns text={tr.call('redeem_body')} />
+          </p>
           <input
             className="v-field va-code-field"
             dir="ltr"

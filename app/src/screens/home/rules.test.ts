@@ -1,3 +1,4 @@
+import { tr } from '../../core/i18n/tr';
 import { describe, expect, it } from 'vitest';
 import type { ServerEntry } from '../../services/server-entry';
 import {
@@ -149,7 +150,13 @@ describe('signal bars and status texts', () => {
     [null, null, '<available>'],
     ['unknown', null, '<available>'],
   ])('load %j and latency %j read %j', (load, ms, text) => {
+    tr.lang = 'en';
     expect(statusText(load, ms, t)).toBe(text);
+  });
+
+  it('in Arabic the latency and its unit are one left-to-right run', () => {
+    tr.lang = 'ar';
+    expect(statusText('low', 41, t)).toBe('<load_low> · \u206641 ms\u2069');
   });
 
   it.each([

@@ -133,7 +133,8 @@ export function statusText(load: string | null, latency: number | null, t: (key:
   const parts: string[] = [];
   const known = knownLoad(load);
   if (known) parts.push(t(`load_${known}`));
-  if (latency !== null) parts.push(latency < 0 ? t('no_answer') : `${latency} ms`);
+  // The figure and its unit stay one left-to-right run inside an Arabic line ("41 ms", not "ms 41").
+  if (latency !== null) parts.push(latency < 0 ? t('no_answer') : tr.ltr(`${latency} ms`));
   return parts.length > 0 ? parts.join(' · ') : t('available');
 }
 

@@ -91,12 +91,14 @@ export function _hostOf(link: string): string | null {
 export function serverResult(usable: boolean, ms: number): CheckResult {
   if (!usable) return { state: 'warn', detail: tr.call('unavailable') };
   if (ms < 0) return { state: 'fail', detail: tr.call('diag_blocked') };
-  return { state: ms > SLOW_SERVER_MS ? 'warn' : 'ok', detail: `${ms} ms` };
+  return { state: ms > SLOW_SERVER_MS ? 'warn' : 'ok', detail: tr.ltr(`${ms} ms`) };
 }
 
 /** The result of a backup's check: any connect counts, however slow. */
 export function backupResult(ms: number): CheckResult {
-  return ms < 0 ? { state: 'fail', detail: tr.call('diag_blocked') } : { state: 'ok', detail: `${ms} ms` };
+  return ms < 0
+    ? { state: 'fail', detail: tr.call('diag_blocked') }
+    : { state: 'ok', detail: tr.ltr(`${ms} ms`) };
 }
 
 /** The tunnel check's detail: country (empty when unknown), " · ", address. */

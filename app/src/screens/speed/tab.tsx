@@ -128,8 +128,9 @@ function Metric({ icon: Icon, colour, label, value, note, noteIsFigure = false, 
           <span>{label}</span>
           {running && <Spinner size={14} stroke={2} color={colour} />}
         </div>
-        <div key={value} className="vs-metric-value v-ltr" data-testid={`metric-${id}-value`}>
-          {value}
+        {/* The block follows the page's direction; the figure inside it reads left to right. */}
+        <div key={value} className="vs-metric-value" data-testid={`metric-${id}-value`}>
+          <span className="v-ltr">{value}</span>
         </div>
         <div className="vs-metric-note">
           {note === null ? '\u00a0' : noteIsFigure ? <span className="v-ltr">{note}</span> : note}
