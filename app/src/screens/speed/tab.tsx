@@ -190,6 +190,22 @@ function Metrics({ state }: { state: SpeedTabState }) {
   );
 }
 
+/** The day and the time of a result, each kept whole; the time wraps under the day in a narrow row. */
+function HistoryDate({ text }: { text: string }) {
+  const [day, time] = text.split(' ');
+  return (
+    <span className="vs-history-date v-ltr">
+      <span>{day}</span>
+      {time !== undefined && (
+        <>
+          {' '}
+          <span>{time}</span>
+        </>
+      )}
+    </span>
+  );
+}
+
 function HistoryCard({ state }: { state: SpeedTabState }) {
   const dark = usePaletteMode();
   const { history } = state;
@@ -221,7 +237,7 @@ function HistoryCard({ state }: { state: SpeedTabState }) {
                 ) : (
                   <Globe size={18} color={VColors.muted} aria-label="—" data-icon="direct" />
                 )}
-                <span className="vs-history-date v-ltr">{fmtDate(localIso(result.time))}</span>
+                <HistoryDate text={fmtDate(localIso(result.time))} />
                 <span className="vs-history-num v-ltr">
                   <ArrowDown size={14} color={colourOf('download', dark)} aria-hidden="true" />
                   {atLeast(((result.down * 8) / 1_000_000).toFixed(1), result.downAtLeast)}
@@ -278,8 +294,9 @@ export function SpeedTab({ ports }: { ports?: Partial<SpeedTabPorts> } = {}) {
             </span>
           </div>
           <Dial state={state} phase={phase} />
-          <LiveLine state={state} phase={phase} />
-          <div className="vs-action">
+          {/* At rest the card ends under the dial: the live line and the action come with a test. */}
+          {phase !== 'idle' && <LiveLine state={state} phase={phase} />}
+          <div className="vs-action" hidden={phase === 'idle'}>
             {running ? (
               <button
                 key="stop"
