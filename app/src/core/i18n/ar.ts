@@ -414,6 +414,7 @@ export const texts: Readonly<Record<TextKey, Text>> = {
   routing_except_sub: 'التطبيقات المحددة تعمل بدون VPN، مثل تطبيق البنك.',
   search_apps: 'ابحث عن تطبيق',
   selected_n: 'المحدد: {n}',
+  apps_none_found: 'لا يوجد تطبيق يطابق «{q}».',
   apps_saved_reconnect: 'تم الحفظ. اقطع الاتصال ثم اتصل مجددًا لتطبيق التغيير.',
 
   // Diagnostics: checks

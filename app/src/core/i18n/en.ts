@@ -354,6 +354,7 @@ export const texts = {
   routing_except_sub: 'Selected apps work without the VPN, for example your banking app.',
   search_apps: 'Search apps',
   selected_n: 'Selected: {n}',
+  apps_none_found: 'No app matches “{q}”.',
   apps_saved_reconnect: 'Saved. Disconnect and connect again to apply the change.',
 
   // Diagnostics: checks

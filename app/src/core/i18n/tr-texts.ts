@@ -356,6 +356,7 @@ export const texts: Readonly<Record<TextKey, Text>> = {
   routing_except_sub: 'Seçilen uygulamalar VPN olmadan çalışır; örneğin bankacılık uygulaman.',
   search_apps: 'Uygulama ara',
   selected_n: 'Seçilen: {n}',
+  apps_none_found: '“{q}” ile eşleşen uygulama yok.',
   apps_saved_reconnect: 'Kaydedildi. Değişikliğin geçerli olması için bağlantıyı kesip yeniden bağlan.',
 
   // Diagnostics: checks

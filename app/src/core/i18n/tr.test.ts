@@ -66,8 +66,8 @@ const gappy: ConstructorParameters<typeof Tr> = [
 ];
 
 describe('text tables', () => {
-  it('hold 257 texts and 43 error messages', () => {
-    expect(Object.keys(en.texts)).toHaveLength(257);
+  it('hold 258 texts and 43 error messages', () => {
+    expect(Object.keys(en.texts)).toHaveLength(258);
     expect(Object.keys(en.errors)).toHaveLength(43);
   });
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { InstalledApp } from '../../services/native';
-import { iconType, iconUrl, savedMessage, searchQuery, selectionOf, shownApps } from './apps-rules';
+import {
+  arrowStep,
+  iconType,
+  iconUrl,
+  savedMessage,
+  searchQuery,
+  selectionOf,
+  shownApps,
+} from './apps-rules';
 
 const app = (pkg: string, label: string): InstalledApp => ({ package: pkg, label, icon: new Uint8Array(0) });
 
@@ -84,5 +92,20 @@ describe('icons', () => {
   it('an app without icon bytes gets no image address', () => {
     expect(iconUrl(new Uint8Array(0))).toBeNull();
     expect(iconUrl(new Uint8Array([0xff, 0xd8, 0xff]))).toBe('data:image/jpeg;base64,/9j/');
+  });
+});
+
+describe('arrow keys on the mode cards', () => {
+  it.each<[string, boolean, number]>([
+    ['ArrowDown', false, 1],
+    ['ArrowUp', false, -1],
+    ['ArrowRight', false, 1],
+    ['ArrowLeft', false, -1],
+    ['ArrowRight', true, -1],
+    ['ArrowLeft', true, 1],
+    ['ArrowDown', true, 1],
+    ['Tab', false, 0],
+  ])('%s (right to left: %s) steps %i', (key, rtl, step) => {
+    expect(arrowStep(key, rtl)).toBe(step);
   });
 });

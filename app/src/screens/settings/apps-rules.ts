@@ -72,3 +72,19 @@ export function iconUrl(bytes: Uint8Array): string | null {
   if (bytes.length === 0) return null;
   return `data:${iconType(bytes)};base64,${bytesToBase64(bytes)}`;
 }
+
+/** The step an arrow key takes through the radios: down and the reading direction's "forward" go on. */
+export function arrowStep(key: string, rtl: boolean): -1 | 0 | 1 {
+  switch (key) {
+    case 'ArrowDown':
+      return 1;
+    case 'ArrowUp':
+      return -1;
+    case 'ArrowRight':
+      return rtl ? -1 : 1;
+    case 'ArrowLeft':
+      return rtl ? 1 : -1;
+    default:
+      return 0;
+  }
+}

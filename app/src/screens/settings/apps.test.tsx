@@ -149,3 +149,34 @@ it('going back without saving changes nothing', async () => {
   await settle();
   expect([vpn.routing, vpn.selectedApps]).toEqual(['except', ['org.news']]);
 });
+
+it('the search field shows the query the list uses after switching to "all apps" and back', async () => {
+  await openPage();
+  search('chat');
+  fireEvent.click(mode('All apps'));
+  fireEvent.click(mode('Only selected apps'));
+  expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('chat');
+  expect(shown()).toEqual(['Chat']);
+});
+
+it('a search that finds nothing says so', async () => {
+  await openPage();
+  search('  zzz ');
+  expect(shown()).toEqual([]);
+  expect(screen.getByRole('status').textContent).toBe('No app matches “zzz”.');
+  search('');
+  expect(screen.queryByText(/No app matches/)).toBeNull();
+});
+
+it('the mode cards are one tab stop and the arrow keys move the choice, wrapping around', async () => {
+  await openPage('all');
+  const tabStops = () => screen.getAllByRole('radio').map((r) => r.tabIndex);
+  expect(tabStops()).toEqual([0, -1, -1]);
+  fireEvent.keyDown(mode('All apps'), { key: 'ArrowDown' });
+  expect(mode('Only selected apps').getAttribute('aria-checked')).toBe('true');
+  expect(document.activeElement).toBe(mode('Only selected apps'));
+  expect(tabStops()).toEqual([-1, 0, -1]);
+  fireEvent.keyDown(mode('Only selected apps'), { key: 'ArrowUp' });
+  fireEvent.keyDown(mode('All apps'), { key: 'ArrowUp' });
+  expect(mode('All apps except selected').getAttribute('aria-checked')).toBe('true');
+});

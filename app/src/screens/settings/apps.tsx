@@ -1,5 +1,5 @@
 import { Search, Smartphone } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { tr } from '../../core/i18n/tr';
 import type { InstalledApp } from '../../services/native';
@@ -12,6 +12,7 @@ import { useEntry, useNavigator } from '../../ui/navigator';
 import { passOnError } from '../../ui/pass-on';
 import { VColors } from '../../ui/theme';
 import {
+  arrowStep,
   iconUrl,
   modeOptions,
   savedMessage,
@@ -30,7 +31,10 @@ export interface ModeOptionProps {
   onTap: () => void;
 }
 
-/** One routing mode as a card: a radio mark, the bold title and the explanation; a tap chooses it. */
+/**
+ * One routing mode as a card: a radio mark, the bold title and the explanation; a tap chooses it. Only
+ * the chosen card is a tab stop; the arrow keys move the choice (see {@link ModeGroup}).
+ */
 export function ModeOption({ title, explanation, selected, onTap }: ModeOptionProps) {
   const id = useId();
   const keys = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -46,7 +50,7 @@ export function ModeOption({ title, explanation, selected, onTap }: ModeOptionPr
       aria-checked={selected}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}
-      tabIndex={0}
+      tabIndex={selected ? 0 : -1}
       className="vs-mode"
       onClick={onTap}
       onKeyDown={keys}
@@ -64,6 +68,39 @@ export function ModeOption({ title, explanation, selected, onTap }: ModeOptionPr
           </span>
         </div>
       </Card3D>
+    </div>
+  );
+}
+
+/** The three mode cards as one radio group: one tab stop, the arrow keys choose the next or previous card. */
+function ModeGroup({ mode, onChoose }: { mode: AppRouting; onChoose: (mode: AppRouting) => void }) {
+  const group = useRef<HTMLDivElement>(null);
+  const keys = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = arrowStep(e.key, tr.lang === 'ar');
+    if (step === 0) return;
+    e.preventDefault();
+    const at = modeOptions.findIndex((o) => o.mode === mode);
+    const next = (at + step + modeOptions.length) % modeOptions.length;
+    onChoose(modeOptions[next]!.mode);
+    group.current?.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
+  return (
+    <div
+      ref={group}
+      className="vs-modes"
+      role="radiogroup"
+      aria-label={tr.call('apps_title')}
+      onKeyDown={keys}
+    >
+      {modeOptions.map((o) => (
+        <ModeOption
+          key={o.mode}
+          title={tr.call(o.title)}
+          explanation={tr.call(o.explanation)}
+          selected={o.mode === mode}
+          onTap={() => onChoose(o.mode)}
+        />
+      ))}
     </div>
   );
 }
@@ -105,7 +142,9 @@ export function AppsScreen() {
   const [mode, setMode] = useState<AppRouting>(() => vpn.routing);
   const [selected, setSelected] = useState<Set<string>>(() => selectionOf(vpn.selectedApps));
   const [apps, setApps] = useState<InstalledApp[] | null>(null);
-  const [query, setQuery] = useState('');
+  // The field's own text, kept while the field is away (mode "all"), so it shows what the list uses.
+  const [typed, setTyped] = useState('');
+  const query = searchQuery(typed);
 
   useEffect(() => {
     let shown = true;
@@ -137,25 +176,18 @@ export function AppsScreen() {
   };
 
   const save = (
-    <button type="button" className="v-btn" onClick={() => void _save().catch(passOnError)}>
-      {tr.call('save')}
-    </button>
+    <div className="vs-save-bar">
+      <button type="button" className="v-btn" onClick={() => void _save().catch(passOnError)}>
+        {tr.call('save')}
+      </button>
+    </div>
   );
+  const shown = apps === null ? [] : shownApps(apps, query, selected);
 
   return (
     <VScaffold title={tr.call('apps_title')} bottomBar={save}>
       <div className="vs-page">
-        <div className="vs-modes" role="radiogroup" aria-label={tr.call('apps_title')}>
-          {modeOptions.map((o) => (
-            <ModeOption
-              key={o.mode}
-              title={tr.call(o.title)}
-              explanation={tr.call(o.explanation)}
-              selected={o.mode === mode}
-              onTap={() => setMode(o.mode)}
-            />
-          ))}
-        </div>
+        <ModeGroup mode={mode} onChoose={setMode} />
         {showsAppList(mode) && (
           <>
             <label className="vs-search">
@@ -165,7 +197,8 @@ export function AppsScreen() {
                 className="v-field"
                 placeholder={tr.call('search_apps')}
                 aria-label={tr.call('search_apps')}
-                onChange={(e) => setQuery(searchQuery(e.currentTarget.value))}
+                value={typed}
+                onChange={(e) => setTyped(e.currentTarget.value)}
               />
             </label>
             <div className="vs-selected-line">
@@ -180,9 +213,13 @@ export function AppsScreen() {
               <div className="v-centered" role="status" aria-busy="true">
                 <Spinner size={28} stroke={3} color={VColors.teal} />
               </div>
+            ) : shown.length === 0 && query !== '' ? (
+              <p className="vs-none-found" role="status">
+                {tr.call('apps_none_found', { q: typed.trim() })}
+              </p>
             ) : (
               <ul className="vs-apps">
-                {shownApps(apps, query, selected).map((app) => (
+                {shown.map((app) => (
                   <li key={app.package}>
                     <AppRow
                       app={app}
