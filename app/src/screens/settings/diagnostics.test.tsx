@@ -97,6 +97,14 @@ it('starts at once, disables both buttons while it runs, then marks every check 
     ['Backup way for Amsterdam', 'waiting', ''],
   ]);
   expect([again().disabled, send().disabled]).toEqual([true, true]);
+  // Each row's mark is read out, so the rows do not sound alike to a screen reader.
+  expect(screen.getAllByRole('img').map((mark) => mark.getAttribute('aria-label'))).toEqual([
+    'Working',
+    'Working',
+    'Checking',
+    'Waiting',
+    'Waiting',
+  ]);
   expect(advice()).toBeNull();
   tcp.release();
   await finished();

@@ -16,6 +16,13 @@ import { useAppState } from '../../ui/app-state-context';
 import { SupportScreen } from '../account';
 import './settings.css';
 
+// What each mark says to a screen reader; the text table has words only for some of the states.
+const markLabel: Readonly<Record<string, Readonly<Record<CheckState, string>>>> = {
+  ar: { waiting: 'في الانتظار', running: 'جارٍ الفحص', ok: 'يعمل', warn: 'تحذير', fail: 'فشل' },
+  en: { waiting: 'Waiting', running: 'Checking', ok: 'Working', warn: 'Warning', fail: 'Failed' },
+  tr: { waiting: 'Bekliyor', running: 'Kontrol ediliyor', ok: 'Çalışıyor', warn: 'Uyarı', fail: 'Başarısız' },
+};
+
 /** The mark at the start of a check's row. */
 function StateMark({ state }: { state: CheckState }) {
   switch (state) {
@@ -35,7 +42,8 @@ function StateMark({ state }: { state: CheckState }) {
 function CheckRow({ check }: { check: Check }) {
   return (
     <li className="vs-check-row" data-state={check.state} aria-busy={check.state === 'running'}>
-      <span className="vs-mark" aria-hidden="true">
+      {/* The mark is read too, so an ok row and a warning row do not sound the same. */}
+      <span className="vs-mark" role="img" aria-label={(markLabel[tr.lang] ?? markLabel.en!)[check.state]}>
         <StateMark state={check.state} />
       </span>
       <span className="vs-column">
