@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
+import { tr } from '../core/i18n/tr';
 import { useReducedMotion } from './hooks';
+
+// What a screen reader calls the pager, in the interface language; the text table has no key for it.
+const roleDescription: Readonly<Record<string, string>> = {
+  ar: 'عرض شرائح',
+  en: 'carousel',
+  tr: 'kaydırmalı sayfalar',
+};
 
 /** Ease-out cubic: fast at first, settling gently. */
 export function easeOutCubic(t: number): number {
@@ -131,7 +139,7 @@ export function Pager({
       ref={box}
       className="gi-pager"
       role="region"
-      aria-roledescription="carousel"
+      aria-roledescription={roleDescription[tr.lang] ?? roleDescription.en}
       aria-label={label}
       onPointerDown={down}
       onPointerMove={move}

@@ -104,6 +104,18 @@ describe('the pages', () => {
     await waitFor(() => expect(w.prefs.get('lang')).toBe('en'));
     expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
   });
+
+  it.each([
+    ['ع', 'عرض شرائح'],
+    ['TR', 'kaydırmalı sayfalar'],
+    ['EN', 'carousel'],
+  ])('after the %s chip the pager is described to screen readers as %j', async (chip, description) => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${chip} `) }));
+    await waitFor(() =>
+      expect(document.querySelector('.gi-pager')!.getAttribute('aria-roledescription')).toBe(description),
+    );
+  });
 });
 
 describe('the invite page and the clipboard', () => {
