@@ -108,6 +108,23 @@ describe('the stage switch', () => {
     expect(screen.getByRole('button', { name: 'auth 0' })).toBeTruthy();
   });
 
+  it('a stage that comes back while its old screen still fades out gets a new screen with fresh state', () => {
+    vi.useFakeTimers();
+    const view = render(<StageSwitch stage={Stage.auth} screens={screens} />);
+    fireEvent.click(screen.getByRole('button', { name: 'auth 0' }));
+    view.rerender(<StageSwitch stage={Stage.home} screens={screens} />);
+    view.rerender(<StageSwitch stage={Stage.auth} screens={screens} />);
+    const shown = view.container.querySelector('.v-stage-layer:not(.v-fade-out)')!;
+    expect(shown.getAttribute('data-stage')).toBe('auth');
+    expect(shown.textContent).toBe('auth 0');
+    act(() => {
+      vi.advanceTimersByTime(crossFadeMs);
+    });
+    expect([...view.container.querySelectorAll('[data-stage]')].map((l) => l.textContent)).toEqual([
+      'auth 0',
+    ]);
+  });
+
   it('keeps a failing screen from blanking the app: its failure view shows, and retry renders it again', () => {
     let fail = true;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

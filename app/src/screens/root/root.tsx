@@ -71,13 +71,15 @@ export const crossFadeMs = 300;
  * stage keeps its screen and that screen's state, whatever else changed.
  */
 export function StageSwitch({ stage, screens }: { stage: Stage; screens: StageScreens }) {
-  const [shown, setShown] = useState<{ current: Stage; leaving: Stage | null }>({
-    current: stage,
+  // Each entry into a stage is a screen of its own (its own key): a stage that comes back while its old
+  // screen still fades out gets a fresh screen, not the old one with its typed values.
+  const [shown, setShown] = useState<{ current: Layer; leaving: Layer | null }>(() => ({
+    current: { stage, key: 0 },
     leaving: null,
-  });
-  if (shown.current !== stage) {
+  }));
+  if (shown.current.stage !== stage) {
     // Adjusting state while rendering: the leaving screen is drawn in the same pass as the new one.
-    setShown({ current: stage, leaving: shown.current });
+    setShown({ current: { stage, key: shown.current.key + 1 }, leaving: shown.current });
   }
   const leaving = shown.leaving;
   useEffect(() => {
@@ -86,17 +88,17 @@ export function StageSwitch({ stage, screens }: { stage: Stage; screens: StageSc
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  const layers = leaving !== null && leaving !== shown.current ? [leaving, shown.current] : [shown.current];
+  const layers = leaving !== null ? [leaving, shown.current] : [shown.current];
   return (
     <>
-      {layers.map((s) => {
-        const Screen = screens[s] ?? EmptyStage;
-        const isLeaving = s !== shown.current;
+      {layers.map((layer) => {
+        const Screen = screens[layer.stage] ?? EmptyStage;
+        const isLeaving = layer !== shown.current;
         return (
           <div
-            key={Stage[s]}
+            key={layer.key}
             className={`v-stage-layer ${isLeaving ? 'v-fade-out' : leaving !== null ? 'v-fade-in' : ''}`}
-            data-stage={Stage[s]}
+            data-stage={Stage[layer.stage]}
             inert={isLeaving}
             aria-hidden={isLeaving || undefined}
           >
@@ -108,6 +110,12 @@ export function StageSwitch({ stage, screens }: { stage: Stage; screens: StageSc
       })}
     </>
   );
+}
+
+/** One screen of the stage switch: its stage and the entry it was made for. */
+interface Layer {
+  stage: Stage;
+  key: number;
 }
 
 /** The platform's brightness changes, which the "system" theme mode follows. */
