@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { websiteUrl } from '../../config';
@@ -11,6 +11,8 @@ import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { FakeSystemFacts } from '../../platform/system.fake';
 import { Native } from '../../services/native';
 import { AppState, Stage } from '../../state/app-state';
+import { VpnController } from '../../state/vpn';
+import { channelTunnel } from '../../platform/tunnel';
 import { VNavigator } from '../../ui/navigator';
 import { VColors } from '../../ui/theme';
 import { crossFadeMs, mountRoot, prepareToolkit, StageSwitch, VelmoraApp } from './root';
@@ -222,6 +224,18 @@ describe('status screens', () => {
     });
     expect(screen.getByText('Please update')).toBeTruthy();
     expect(screen.getByText('2.4.1').className).toBe('v-ltr');
+  });
+
+  it('while a tunnel runs, the offline screen offers to disconnect it', async () => {
+    VpnController.configure({ tunnel: channelTunnel(channel), log: () => undefined });
+    await VpnController.instance.init();
+    show(Stage.offline);
+    expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
+    act(() => channel.emitStatus({ state: 'connected' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await waitFor(() => expect(channel.calls.filter((c) => c.method === 'tunnel.stop')).toHaveLength(1));
+    act(() => channel.emitStatus({ state: 'disconnected' }));
+    expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
   });
 
   it('the offline retry runs the start sequence again', () => {

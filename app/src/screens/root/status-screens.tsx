@@ -1,10 +1,13 @@
-import { CircleFadingArrowUp, Download, RefreshCw, WifiOff, Wrench } from 'lucide-react';
+import { CircleFadingArrowUp, Download, Power, RefreshCw, WifiOff, Wrench } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { websiteUrl } from '../../config';
 import { tr } from '../../core/i18n/tr';
 import { Native } from '../../services/native';
 import type { AppState } from '../../state/app-state';
 import { readUpdate } from '../../state/documents';
+import { VpnController } from '../../state/vpn';
+import { useNotifier } from '../../ui/hooks';
+import { passOnError } from '../../ui/pass-on';
 import { BusyButton, IconCube, Logo, Ltr, Spinner, VScaffold } from '../../ui/components';
 import { headline, VColors } from '../../ui/theme';
 import { useAppState } from '../../ui/app-state-context';
@@ -41,15 +44,30 @@ function RetryButton({ state }: { state: AppState }) {
   return <BusyButton label={tr.call('retry')} icon={RefreshCw} onPressed={() => state.start()} />;
 }
 
-/** The backend could not be reached at start. */
-export function OfflineScreen() {
+/**
+ * The backend could not be reached at start. A tunnel left running may be what keeps the backend out
+ * of reach, so while one runs the screen offers to disconnect it.
+ */
+export function OfflineScreen({ vpn = VpnController.instance }: { vpn?: VpnController }) {
   const state = useAppState();
+  useNotifier(vpn);
+  const running = vpn.state === 'connected' || vpn.state === 'connecting';
   return (
     <Centered>
       <IconCube icon={WifiOff} tint="#FFE7E1" iconColor={VColors.coral} size={72} />
       {title(tr.call('offline_title'))}
       {body(tr.call('offline_body'))}
       <RetryButton state={state} />
+      {running && (
+        <button
+          type="button"
+          className="v-btn-outlined"
+          onClick={() => void vpn.disconnect().catch(passOnError)}
+        >
+          <Power size={20} aria-hidden="true" />
+          {tr.call('disconnect')}
+        </button>
+      )}
     </Centered>
   );
 }
