@@ -31,6 +31,27 @@ const BRIDGE = `
   };`;
 
 describe('robot-check page in a browser', () => {
+  it.each([
+    ['ar', 'en-US', 'ar', 'rtl', 'لست روبوتًا'],
+    ['tr', 'ar', 'tr', 'ltr', 'Robot değilim'],
+    ['en', 'tr-TR', 'en', 'ltr', "I'm not a robot"],
+    ['fr', 'tr-TR', 'tr', 'ltr', 'Robot değilim'],
+    ['', 'ar-EG', 'ar', 'rtl', 'لست روبوتًا'],
+    ['<b>', 'de-DE', 'en', 'ltr', "I'm not a robot"],
+  ])(
+    'with ?lang=%j in a browser set to %s it speaks %s (%s)',
+    async (asked, browserLocale, lang, dir, label) => {
+      be ??= await TestBackend.start();
+      const context = await browser.newContext({ locale: browserLocale });
+      const page = await context.newPage();
+      await page.goto(`${be.url}/captcha?lang=${encodeURIComponent(asked)}`);
+      expect(await page.textContent('#label')).toBe(label);
+      const html = [await page.getAttribute('html', 'lang'), await page.getAttribute('html', 'dir')];
+      expect(html).toEqual([lang, dir]);
+      await context.close();
+    },
+  );
+
   it('hands a token to window.VelmoraApp that registration accepts, and reports its expiry', async () => {
     be = await TestBackend.start();
     const page = await browser.newPage();

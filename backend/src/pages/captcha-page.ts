@@ -6,6 +6,16 @@ export interface CaptchaPageInput {
   /** Origins the page may post its result to when it is framed instead of given `window.VelmoraApp`. */
   parentOrigins: string[];
   nonce: string;
+  /** The app's interface language, when the app named one the page speaks; else the browser's. */
+  lang?: CaptchaLang;
+}
+
+/** The languages the page speaks. */
+export type CaptchaLang = keyof typeof TEXTS;
+
+/** `value` when it names a language the page speaks (the app passes its own as `?lang=`), else null. */
+export function captchaLang(value: unknown): CaptchaLang | null {
+  return value === 'ar' || value === 'en' || value === 'tr' ? value : null;
 }
 
 const TEXTS = {
@@ -21,9 +31,15 @@ const TEXTS = {
  * When the token's lifetime ends while the page is still open, the page reports the expiry.
  */
 export function captchaPage(input: CaptchaPageInput): string {
-  const config = scriptJson({ ticket: input.ticket, origins: input.parentOrigins, texts: TEXTS });
+  const config = scriptJson({
+    ticket: input.ticket,
+    origins: input.parentOrigins,
+    texts: TEXTS,
+    lang: input.lang ?? null,
+  });
+  const lang = input.lang ?? 'en';
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -50,9 +66,12 @@ export function captchaPage(input: CaptchaPageInput): string {
 <script nonce="${escapeHtml(input.nonce)}">
 (function () {
   var cfg = ${config};
-  var lang = (navigator.language || 'en').slice(0, 2);
+  // The app's language when it passed one; a page opened on its own follows the browser.
+  var lang = cfg.lang || (navigator.language || 'en').slice(0, 2);
   var t = cfg.texts[lang] || cfg.texts.en;
-  if (lang === 'ar') { document.documentElement.dir = 'rtl'; document.documentElement.lang = 'ar'; }
+  if (!cfg.texts[lang]) lang = 'en';
+  document.documentElement.lang = lang;
+  document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
   var box = document.getElementById('box');
   var label = document.getElementById('label');
   var tick = document.getElementById('tick');

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../http/auth';
 import { body, str } from '../http/validation';
-import { captchaPage } from '../pages/captcha-page';
+import { captchaLang, captchaPage } from '../pages/captcha-page';
 import type { Ctx } from '../services/context';
 
 export function registerCaptchaRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/captcha', async (_request, reply) => {
+  app.get<{ Querystring: { lang?: string } }>('/captcha', async (request, reply) => {
     const nonce = randomBytes(16).toString('base64');
     const ancestors = ["'self'", ...ctx.settings.appOrigins].join(' ');
     return reply
@@ -17,7 +17,14 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: Ctx): void {
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors ${ancestors}; base-uri 'none'; form-action 'none'`,
       )
       .header('referrer-policy', 'no-referrer')
-      .send(captchaPage({ ticket: ctx.captcha.ticket(), parentOrigins: ctx.settings.appOrigins, nonce }));
+      .send(
+        captchaPage({
+          ticket: ctx.captcha.ticket(),
+          parentOrigins: ctx.settings.appOrigins,
+          nonce,
+          lang: captchaLang(request.query.lang) ?? undefined,
+        }),
+      );
   });
 
   app.post<{ Body: { ticket: string } }>(

@@ -32,7 +32,7 @@ describe('the robot-check page', () => {
   it("loads the backend's page with messages only from the API origin, a spinner until the first load", async () => {
     const { view } = await openCheck();
     expect(view.settings).toMatchObject({
-      url: `${w.server.url}/captcha`,
+      url: `${w.server.url}/captcha?lang=en`,
       channel: 'VelmoraBridge',
       allowedOrigin: w.server.url,
       transparent: true,

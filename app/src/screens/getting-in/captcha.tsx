@@ -40,7 +40,8 @@ export function CaptchaScreen({ onResult }: { onResult: (token: string) => void 
   deliver.current = onResult;
 
   useEffect(() => {
-    const url = `${state.api.baseUrl}/captcha`;
+    // The page speaks the app's language, not the phone's.
+    const url = `${state.api.baseUrl}/captcha?lang=${encodeURIComponent(tr.lang)}`;
     const inject = () => {
       web.current?.runScript(BRIDGE_SCRIPT).catch(() => undefined);
     };
