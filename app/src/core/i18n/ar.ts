@@ -21,6 +21,7 @@ export const texts: Readonly<Record<TextKey, Text>> = {
   saved: 'تم الحفظ',
   clear: 'مسح',
   copy: 'نسخ',
+  copy_by_hand: 'تعذّر النسخ. الرابط محدد: انسخه يدويًا.',
   copied: 'تم النسخ',
   share: 'مشاركة',
   remove: 'إزالة',

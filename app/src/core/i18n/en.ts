@@ -23,6 +23,7 @@ export const texts = {
   clear: 'Clear',
   copy: 'Copy',
   copied: 'Copied',
+  copy_by_hand: "Couldn't copy. The link is selected: copy it by hand.",
   share: 'Share',
   remove: 'Remove',
   stop: 'Stop',

@@ -21,6 +21,7 @@ export const texts: Readonly<Record<TextKey, Text>> = {
   saved: 'Kaydedildi',
   clear: 'Temizle',
   copy: 'Kopyala',
+  copy_by_hand: 'Kopyalanamadı. Bağlantı seçili: elle kopyala.',
   copied: 'Kopyalandı',
   share: 'Paylaş',
   remove: 'Kaldır',

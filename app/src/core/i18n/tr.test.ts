@@ -66,8 +66,8 @@ const gappy: ConstructorParameters<typeof Tr> = [
 ];
 
 describe('text tables', () => {
-  it('hold 258 texts and 43 error messages', () => {
-    expect(Object.keys(en.texts)).toHaveLength(258);
+  it('hold 259 texts and 43 error messages', () => {
+    expect(Object.keys(en.texts)).toHaveLength(259);
     expect(Object.keys(en.errors)).toHaveLength(43);
   });
 

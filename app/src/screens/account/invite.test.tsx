@@ -77,11 +77,17 @@ it('copies the link as plain text and says so', async () => {
   expect(written).toEqual(['https://velmora.test/i/K9X2']);
 });
 
-it('a refused copy does not claim the link was copied', async () => {
+it('a refused copy does not claim the link was copied: it selects the link for copying by hand', async () => {
   clipboard(true);
-  await open({ code: 'K9X2' });
+  await open({ code: 'K9X2', link: 'https://velmora.test/i/K9X2' });
   fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
-  await waitFor(() => expect(world.message()?.error).toBe(true));
+  await waitFor(() =>
+    expect(world.message()).toEqual({
+      text: "Couldn't copy. The link is selected: copy it by hand.",
+      error: true,
+    }),
+  );
+  expect(window.getSelection()?.toString()).toBe('https://velmora.test/i/K9X2');
 });
 
 it.each([

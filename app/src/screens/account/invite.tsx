@@ -1,7 +1,8 @@
 import { Copy, Gift, Share2 } from 'lucide-react';
+import { useRef } from 'react';
 import { tr } from '../../core/i18n/tr';
 import { Native } from '../../services/native';
-import { Card3D, errorText, IconCube, VScaffold } from '../../ui/components';
+import { Card3D, IconCube, VScaffold } from '../../ui/components';
 import { useMounted, useNotifier } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
 import { VColors } from '../../ui/theme';
@@ -21,12 +22,17 @@ export function InviteScreen() {
   const mounted = useMounted();
   const v = inviteValues(state.me);
 
+  const linkText = useRef<HTMLSpanElement>(null);
   const copyLink = async () => {
     try {
       await accountPorts().clipboard.writeText(v.link);
       if (mounted.current) navigator.showMessage(tr.call('copied'));
-    } catch (e) {
-      if (mounted.current) navigator.showMessage(errorText(e), true);
+    } catch {
+      if (!mounted.current) return;
+      // The host refused the clipboard: the link is selected, ready for the system's own copy.
+      const link = linkText.current;
+      if (link) window.getSelection()?.selectAllChildren(link);
+      navigator.showMessage(tr.call('copy_by_hand'), true);
     }
   };
 
@@ -71,7 +77,12 @@ export function InviteScreen() {
           <Card3D highlighted>
             <div className="va-column" style={{ alignItems: 'center', textAlign: 'center', gap: 6 }}>
               <span className="va-caption">{tr.call('your_invite_link')}</span>
-              <span className="va-selectable va-link v-ltr" dir="ltr" data-testid="invite-link">
+              <span
+                ref={linkText}
+                className="va-selectable va-link v-ltr"
+                dir="ltr"
+                data-testid="invite-link"
+              >
                 {v.link}
               </span>
               <span className="va-caption" style={{ marginBlockStart: 8 }}>
