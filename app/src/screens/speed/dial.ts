@@ -2,7 +2,7 @@ import type { GaugeView } from './values';
 
 /** The dial's drawing area. */
 export const DIAL_WIDTH = 300;
-export const DIAL_HEIGHT = 288;
+export const DIAL_HEIGHT = 266;
 export const DIAL_LABELS = ['0', '1', '5', '10', '20', '50', '100', '500+'] as const;
 export const TICKS = 55;
 
