@@ -25,13 +25,11 @@ import { stackUrls } from './ports';
 let browser: Browser;
 let admin: Admin;
 let codesAccount: ReturnType<typeof seedAccount>;
-let codesSeededAt = 0;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
   admin = new Admin(inject('adminToken'));
-  codesSeededAt = Date.now();
   codesAccount = seedAccount(admin, { verified: false, tag: 'codes' });
   await codesAccount;
 });
@@ -279,7 +277,7 @@ describe('getting in', () => {
 
   // The backend sends a new code no sooner than 55 s after the last one, so this journey's account is made
   // first and the journey runs last.
-  it('a wrong and then a right code; a resend starts the countdown', async () => {
+  it('a wrong and then a right code; the resend waits out its first minute, then starts the countdown again', async () => {
     const seeded = await codesAccount;
     const page = await phone({ onboarded: true });
     const auth = new AuthPage(page);
@@ -296,15 +294,12 @@ describe('getting in', () => {
     await messageBar(page, 'error').filter({ hasText: 'The code is not correct.' }).waitFor();
     expect(await verify.heading().isVisible()).toBe(true);
 
-    // Too soon after the registration's code: refused, and no countdown starts.
-    await verify.resendButton().click();
-    await messageBar(page, 'error')
-      .filter({ hasText: 'Too many codes requested. Please wait a little.' })
-      .waitFor();
+    // The code was just sent: the countdown runs from arrival, so the backend's one-minute refusal is
+    // never met; the button comes back when the minute is over.
+    expect(await verify.resendButton().textContent()).toMatch(/^Resend in \d+ s$/);
+    expect(await verify.resendButton().isDisabled()).toBe(true);
+    await expect.poll(() => verify.resendButton().isDisabled(), { timeout: 70_000 }).toBe(false);
     expect(await verify.resendButton().textContent()).toBe('Send the code again');
-    expect(await verify.resendButton().isDisabled()).toBe(false);
-
-    await new Promise((r) => setTimeout(r, Math.max(0, codesSeededAt + 56_000 - Date.now())));
     await verify.resendButton().click();
     await messageBar(page, 'normal').filter({ hasText: 'We sent a new code.' }).waitFor();
     await expect.poll(() => verify.resendButton().textContent()).toMatch(/^Resend in (60|59) s$/);

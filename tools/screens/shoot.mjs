@@ -1,7 +1,7 @@
 /* global document, window */
 // Takes phone-sized screenshots (360 × 780) of the app's screens in Chromium, for looking at them:
 //   node tools/screens/shoot.mjs [out-dir]
-// It starts the screens page on 127.0.0.1:5199 and writes one PNG per screen, language and mode.
+// It starts the screens page on 127.0.0.1:5199 and writes one PNG per screen, language (ar, en, tr) and mode.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -46,7 +46,7 @@ try {
   page.on('console', (m) => m.type() === 'error' && console.error(`console: ${m.text()}`));
   for (const [name, query] of shots) {
     if (only && !only.includes(name)) continue;
-    for (const lang of ['ar', 'en']) {
+    for (const lang of ['ar', 'en', 'tr']) {
       for (const dark of ['0', '1']) {
         await page.goto(`http://127.0.0.1:5199/?${query}&lang=${lang}&dark=${dark}`);
         await page.evaluate(() => document.fonts.ready);

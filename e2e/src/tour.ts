@@ -1,0 +1,281 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import * as ar from '../../app/src/core/i18n/ar';
+import * as en from '../../app/src/core/i18n/en';
+import * as trTexts from '../../app/src/core/i18n/tr-texts';
+import { createAccount, seedSignIn } from './accounts';
+import type { Admin } from './admin';
+import { control } from './admin';
+import { newPhone, openApp } from './browser';
+import { freshEmail, seedAccount, skipOnboarding } from './getting-in-fixtures';
+import { stackUrls } from './ports';
+
+// A walk over every screen of the app as a user reaches it, in one language and one mode. The screens
+// journey checks each stop; the screenshot tool photographs it.
+
+export type Lang = 'ar' | 'en' | 'tr';
+export type Mode = 'light' | 'dark';
+
+const tables = { ar: ar.texts, en: en.texts, tr: trTexts.texts } as const;
+
+/** The plain text of a key in `lang`, as the app shows it (a counted text in its "other" form). */
+export function textOf(lang: Lang, key: keyof typeof en.texts): string {
+  const text: unknown = tables[lang][key];
+  if (typeof text === 'string') return text;
+  return (text as { other: string }).other;
+}
+
+/** What a stop hands to the visitor: the page, and the screen's name. */
+export type Visit = (name: string, page: Page) => Promise<void>;
+
+/** The stage layer being shown (not the one fading out). */
+const stage = (page: Page, name: string) =>
+  page.locator(`.v-stage-layer[data-stage="${name}"]:not(.v-fade-out)`);
+
+const topPage = (page: Page) => page.locator('.v-page').last();
+
+/** Waits until no stage, page, sheet or dialog is still moving in. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.v-fade-in, .v-fade-out') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function back(page: Page): Promise<void> {
+  const pages = await page.locator('.v-page').count();
+  await topPage(page).locator('.v-appbar button').first().click();
+  await page.waitForFunction((n) => document.querySelectorAll('.v-page').length < n, pages);
+}
+
+/** A finished speed test result as the history keeps it (local time, bytes per second, milliseconds). */
+function historyRecord(daysAgo: number, viaVpn: boolean): string {
+  const t = new Date(Date.now() - daysAgo * 86_400_000 - 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const local = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}T${two(t.getHours())}:${two(t.getMinutes())}:00.000`;
+  return JSON.stringify({ t: local, d: 6_815_744 - daysAgo * 40_000, u: 2_411_724, p: 41, j: 6, v: viaVpn });
+}
+
+async function phone(browser: Browser, lang: Lang, mode: Mode): Promise<BrowserContext> {
+  const context = await newPhone(browser, { lang, colorScheme: mode });
+  await context.addInitScript((theme) => {
+    localStorage.setItem('velmoravpn:theme_mode', `s:${theme}`);
+  }, mode);
+  return context;
+}
+
+/** The screens before an account: onboarding, invite page, registration, robot check, sign-in, reset, verification. */
+async function gettingIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, visit: Visit) {
+  const t = (key: keyof typeof en.texts) => textOf(lang, key);
+  const context = await phone(browser, lang, mode);
+  try {
+    const page = await openApp(context);
+    await stage(page, 'onboarding').locator('.gi-dot').first().waitFor();
+    await atRest(page);
+    await visit('onboarding', page);
+
+    await page.getByRole('button', { name: t('skip'), exact: true }).click();
+    await page.locator('.gi-dot:last-child[data-current="true"]').waitFor();
+    await page.getByRole('heading', { name: t('ob_invite_title') }).waitFor();
+    await atRest(page);
+    await visit('onboarding-invite', page);
+
+    await page.getByRole('button', { name: t('continue'), exact: true }).click();
+    await stage(page, 'auth')
+      .getByRole('heading', { name: t('login_title') })
+      .waitFor();
+    await atRest(page);
+    await visit('sign-in', page);
+
+    await page.getByRole('button', { name: t('forgot_password'), exact: true }).click();
+    await topPage(page)
+      .getByRole('heading', { name: t('forgot_password') })
+      .waitFor();
+    await atRest(page);
+    await visit('reset', page);
+    await back(page);
+
+    await page.locator('.gi-tab').last().click();
+    await stage(page, 'auth')
+      .getByRole('heading', { name: t('register_title') })
+      .waitFor();
+    await atRest(page);
+    await visit('register', page);
+
+    const email = freshEmail('tour');
+    await page.getByLabel(t('email'), { exact: true }).fill(email);
+    await page.getByLabel(t('email_confirm'), { exact: true }).fill(email);
+    await page.getByLabel(t('password'), { exact: true }).fill('tour-password-1');
+    await page.locator('form button.v-btn').click();
+    await topPage(page).locator('iframe').waitFor();
+    await topPage(page).locator('.gi-captcha-spinner').waitFor({ state: 'detached' });
+    await atRest(page);
+    await visit('captcha', page);
+    await back(page);
+
+    await page.locator('.gi-tab').first().click();
+    await stage(page, 'auth')
+      .getByRole('heading', { name: t('login_title') })
+      .waitFor();
+    const unconfirmed = await seedAccount(admin, { verified: false, tag: 'tour' });
+    await page.getByLabel(t('email'), { exact: true }).fill(unconfirmed.email);
+    await page.getByLabel(t('password'), { exact: true }).fill(unconfirmed.password);
+    await page.locator('form button.v-btn').click();
+    await stage(page, 'verify')
+      .getByRole('heading', { name: t('verify_title') })
+      .waitFor();
+    await atRest(page);
+    await visit('verify', page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The signed-in screens: the four tabs and every page, sheet and dialog they open. */
+async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, visit: Visit) {
+  const account = await createAccount(admin);
+  const t = (key: keyof typeof en.texts) => textOf(lang, key);
+  const context = await phone(browser, lang, mode);
+  await skipOnboarding(context);
+  await context.addInitScript(
+    (list) => localStorage.setItem('velmoravpn:speed_history', `l:${JSON.stringify(list)}`),
+    [historyRecord(0, true), historyRecord(1, false), historyRecord(3, true)],
+  );
+  try {
+    const page = await openApp(context);
+    await stage(page, 'auth').waitFor();
+    await seedSignIn(page, account.tokens);
+    const home = page.locator('#v-panel-home');
+    await home.locator('.home-connect-button').waitFor();
+    await home.getByTestId('quota-percent').waitFor();
+    await atRest(page);
+    await visit('home', page);
+
+    await home.getByTestId('server-title').click();
+    await page.locator('.v-sheet').waitFor();
+    await atRest(page);
+    await visit('server-sheet', page);
+    await page.keyboard.press('Escape');
+    await page.locator('.v-sheet').waitFor({ state: 'detached' });
+
+    await home.locator('.home-connect-button').click();
+    await home.getByTestId('exit-line').waitFor({ timeout: 30_000 });
+    await atRest(page);
+    await visit('home-connected', page);
+
+    await page.locator('#v-tab-speed').click();
+    await page.locator('#v-panel-speed').getByTestId('history-row').first().waitFor();
+    await atRest(page);
+    await visit('speed', page);
+
+    await page.locator('#v-tab-account').click();
+    const accountTab = page.locator('#v-panel-account');
+    await accountTab.locator('.v-card3d').first().waitFor();
+    await atRest(page);
+    await visit('account', page);
+    for (const [name, title] of [
+      ['devices', t('devices_title')],
+      ['redeem', t('redeem_title')],
+      ['invite', t('invite_title')],
+      ['support', t('support_title')],
+    ] as const) {
+      await accountTab.getByRole('button', { name: new RegExp(title) }).click();
+      await topPage(page).getByRole('heading', { level: 1, name: title }).waitFor();
+      await topPage(page).locator('[aria-busy="true"]').first().waitFor({ state: 'detached' });
+      await atRest(page);
+      await visit(name, page);
+      await back(page);
+    }
+
+    await page.locator('#v-tab-settings').click();
+    const settings = page.locator('#v-panel-settings');
+    await settings.getByRole('heading', { level: 1 }).waitFor();
+    await atRest(page);
+    await visit('settings', page);
+    const open = async (title: string) => {
+      await settings.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+      await topPage(page).getByRole('heading', { level: 1, name: title }).waitFor();
+    };
+    await open(t('apps_title'));
+    await topPage(page).getByRole('radio').nth(1).click();
+    await topPage(page).locator('.vs-app').first().waitFor();
+    await topPage(page).locator('.vs-check').first().check();
+    await atRest(page);
+    await visit('apps', page);
+    await back(page);
+
+    await open(t('diag_title'));
+    await topPage(page).locator('.vs-advice-text').waitFor({ timeout: 45_000 });
+    await atRest(page);
+    await visit('diagnostics', page);
+    await back(page);
+
+    await settings.getByRole('button', { name: t('logout'), exact: true }).click();
+    await page.locator('.v-dialog').waitFor();
+    await atRest(page);
+    await visit('sign-out-dialog', page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The status screens: offline, maintenance and the required update. */
+async function statusScreens(browser: Browser, admin: Admin, lang: Lang, mode: Mode, visit: Visit) {
+  const context = await phone(browser, lang, mode);
+  try {
+    const page = await context.newPage();
+    await page.route(`${stackUrls.api}/app/info**`, (route) => route.abort('internetdisconnected'));
+    await page.goto(stackUrls.app);
+    await stage(page, 'offline').getByRole('heading').waitFor();
+    await atRest(page);
+    await visit('offline', page);
+    await page.unroute(`${stackUrls.api}/app/info**`);
+
+    await admin.call('PATCH', '/config', { maintenance_mode: true });
+    try {
+      await page.reload();
+      await stage(page, 'maintenance').getByRole('heading').waitFor();
+      await atRest(page);
+      await visit('maintenance', page);
+    } finally {
+      await admin.call('PATCH', '/config', { maintenance_mode: false });
+    }
+
+    await admin.call('PUT', '/releases/android', {
+      latest_version_code: 4,
+      latest_version_name: '2.1.0',
+      min_version_code: 4,
+      message: textOf(lang, 'update_body'),
+    });
+    try {
+      await page.reload();
+      await stage(page, 'forceUpdate').getByRole('heading').waitFor();
+      await atRest(page);
+      await visit('force-update', page);
+    } finally {
+      await admin.call('DELETE', '/releases/android');
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** Walks every screen in `lang` and `mode`, calling `visit` at each once it has come to rest. */
+export async function tour(
+  browser: Browser,
+  admin: Admin,
+  lang: Lang,
+  mode: Mode,
+  visit: Visit,
+): Promise<void> {
+  await control('POST', '/api/reset', {});
+  await statusScreens(browser, admin, lang, mode, visit);
+  await gettingIn(browser, admin, lang, mode, visit);
+  await signedIn(browser, admin, lang, mode, visit);
+  await control('POST', '/api/reset', {});
+}
