@@ -54,6 +54,19 @@ async function barAndAction(page: Page, action: Locator) {
   return { bar: await page.locator('.v-message-bar').boundingBox(), action: await action.boundingBox() };
 }
 
+/** A phone on the reset page of a confirmed account, with its code asked for: the code field is shown. */
+async function resetStepTwo(tag: string): Promise<{ page: Page; sheet: Locator }> {
+  const seeded = await seedAccount(admin, { tag });
+  const page = await phone();
+  const auth = new AuthPage(page);
+  await auth.field('Email').fill(seeded.email);
+  await auth.textButton('Forgot password?').click();
+  const sheet = page.locator('.v-page').last();
+  await sheet.getByRole('button', { name: 'Send code', exact: true }).click();
+  await sheet.getByLabel('Code', { exact: true }).waitFor();
+  return { page, sheet };
+}
+
 const langs: Lang[] = out ? ['ar', 'en', 'tr'] : ['ar', 'en'];
 const runs = langs.flatMap((lang) => (['light', 'dark'] as Mode[]).map((mode) => [lang, mode] as const));
 
@@ -131,16 +144,8 @@ describe('pasting into the code fields', () => {
     [
       'the reset code',
       async () => {
-        const seeded = await seedAccount(admin, { tag: 'paste-reset' });
-        const page = await phone();
-        const auth = new AuthPage(page);
-        await auth.field('Email').fill(seeded.email);
-        await auth.textButton('Forgot password?').click();
-        const sheet = page.locator('.v-page').last();
-        await sheet.getByRole('button', { name: 'Send code', exact: true }).click();
-        const field = sheet.getByLabel('Code', { exact: true });
-        await field.waitFor();
-        return { page, field };
+        const { page, sheet } = await resetStepTwo('paste-reset');
+        return { page, field: sheet.getByLabel('Code', { exact: true }) };
       },
       sixDigits,
     ],
@@ -223,14 +228,7 @@ describe('the message bar', () => {
     [
       'a wrong reset code',
       async () => {
-        const seeded = await seedAccount(admin, { tag: 'bar-reset' });
-        const page = await phone();
-        const auth = new AuthPage(page);
-        await auth.field('Email').fill(seeded.email);
-        await auth.textButton('Forgot password?').click();
-        const sheet = page.locator('.v-page').last();
-        await sheet.getByRole('button', { name: 'Send code', exact: true }).click();
-        await page.locator('.v-message-bar').waitFor();
+        const { page, sheet } = await resetStepTwo('bar-reset');
         await page.locator('.v-message-bar').click();
         await sheet.getByLabel('Code', { exact: true }).fill('000000');
         await sheet.getByLabel('New password', { exact: true }).fill('brand-new-password');

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import * as ar from '../../app/src/core/i18n/ar';
 import * as en from '../../app/src/core/i18n/en';
 import * as trTexts from '../../app/src/core/i18n/tr-texts';
@@ -47,6 +47,19 @@ export async function atRest(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
+/** Waits for `ready` on the screen called `name`, lets the screen come to rest and visits it. */
+async function arrive(
+  visit: Visit,
+  page: Page,
+  name: string,
+  ready: Locator,
+  options?: { timeout?: number; state?: 'attached' | 'detached' | 'visible' | 'hidden' },
+): Promise<void> {
+  await ready.waitFor(options);
+  await atRest(page);
+  await visit(name, page);
+}
+
 async function back(page: Page): Promise<void> {
   const pages = await page.locator('.v-page').count();
   await topPage(page).locator('.v-appbar button').first().click();
@@ -75,37 +88,31 @@ async function gettingIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode,
   const context = await phone(browser, lang, mode);
   try {
     const page = await openApp(context);
-    await stage(page, 'onboarding').locator('.gi-dot').first().waitFor();
-    await atRest(page);
-    await visit('onboarding', page);
+    await arrive(visit, page, 'onboarding', stage(page, 'onboarding').locator('.gi-dot').first());
 
     await page.getByRole('button', { name: t('skip'), exact: true }).click();
     await page.locator('.gi-dot:last-child[data-current="true"]').waitFor();
-    await page.getByRole('heading', { name: t('ob_invite_title') }).waitFor();
-    await atRest(page);
-    await visit('onboarding-invite', page);
+    await arrive(visit, page, 'onboarding-invite', page.getByRole('heading', { name: t('ob_invite_title') }));
 
     await page.getByRole('button', { name: t('continue'), exact: true }).click();
-    await stage(page, 'auth')
-      .getByRole('heading', { name: t('login_title') })
-      .waitFor();
-    await atRest(page);
-    await visit('sign-in', page);
+    await arrive(
+      visit,
+      page,
+      'sign-in',
+      stage(page, 'auth').getByRole('heading', { name: t('login_title') }),
+    );
 
     await page.getByRole('button', { name: t('forgot_password'), exact: true }).click();
-    await topPage(page)
-      .getByRole('heading', { name: t('forgot_password') })
-      .waitFor();
-    await atRest(page);
-    await visit('reset', page);
+    await arrive(visit, page, 'reset', topPage(page).getByRole('heading', { name: t('forgot_password') }));
     await back(page);
 
     await page.locator('.gi-tab').last().click();
-    await stage(page, 'auth')
-      .getByRole('heading', { name: t('register_title') })
-      .waitFor();
-    await atRest(page);
-    await visit('register', page);
+    await arrive(
+      visit,
+      page,
+      'register',
+      stage(page, 'auth').getByRole('heading', { name: t('register_title') }),
+    );
 
     const email = freshEmail('tour');
     await page.getByLabel(t('email'), { exact: true }).fill(email);
@@ -113,9 +120,7 @@ async function gettingIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode,
     await page.getByLabel(t('password'), { exact: true }).fill('tour-password-1');
     await page.locator('form button.v-btn').click();
     await topPage(page).locator('iframe').waitFor();
-    await topPage(page).locator('.gi-captcha-spinner').waitFor({ state: 'detached' });
-    await atRest(page);
-    await visit('captcha', page);
+    await arrive(visit, page, 'captcha', topPage(page).locator('.gi-captcha-spinner'), { state: 'detached' });
     await back(page);
 
     await page.locator('.gi-tab').first().click();
@@ -126,11 +131,12 @@ async function gettingIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode,
     await page.getByLabel(t('email'), { exact: true }).fill(unconfirmed.email);
     await page.getByLabel(t('password'), { exact: true }).fill(unconfirmed.password);
     await page.locator('form button.v-btn').click();
-    await stage(page, 'verify')
-      .getByRole('heading', { name: t('verify_title') })
-      .waitFor();
-    await atRest(page);
-    await visit('verify', page);
+    await arrive(
+      visit,
+      page,
+      'verify',
+      stage(page, 'verify').getByRole('heading', { name: t('verify_title') }),
+    );
   } finally {
     await context.close();
   }
@@ -152,32 +158,22 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
     await seedSignIn(page, account.tokens);
     const home = page.locator('#v-panel-home');
     await home.locator('.home-connect-button').waitFor();
-    await home.getByTestId('quota-percent').waitFor();
-    await atRest(page);
-    await visit('home', page);
+    await arrive(visit, page, 'home', home.getByTestId('quota-percent'));
 
     await home.getByTestId('server-title').click();
-    await page.locator('.v-sheet').waitFor();
-    await atRest(page);
-    await visit('server-sheet', page);
+    await arrive(visit, page, 'server-sheet', page.locator('.v-sheet'));
     await page.keyboard.press('Escape');
     await page.locator('.v-sheet').waitFor({ state: 'detached' });
 
     await home.locator('.home-connect-button').click();
-    await home.getByTestId('exit-line').waitFor({ timeout: 30_000 });
-    await atRest(page);
-    await visit('home-connected', page);
+    await arrive(visit, page, 'home-connected', home.getByTestId('exit-line'), { timeout: 30_000 });
 
     await page.locator('#v-tab-speed').click();
-    await page.locator('#v-panel-speed').getByTestId('history-row').first().waitFor();
-    await atRest(page);
-    await visit('speed', page);
+    await arrive(visit, page, 'speed', page.locator('#v-panel-speed').getByTestId('history-row').first());
 
     await page.locator('#v-tab-account').click();
     const accountTab = page.locator('#v-panel-account');
-    await accountTab.locator('.v-card3d').first().waitFor();
-    await atRest(page);
-    await visit('account', page);
+    await arrive(visit, page, 'account', accountTab.locator('.v-card3d').first());
     for (const [name, title] of [
       ['devices', t('devices_title')],
       ['redeem', t('redeem_title')],
@@ -194,9 +190,7 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
 
     await page.locator('#v-tab-settings').click();
     const settings = page.locator('#v-panel-settings');
-    await settings.getByRole('heading', { level: 1 }).waitFor();
-    await atRest(page);
-    await visit('settings', page);
+    await arrive(visit, page, 'settings', settings.getByRole('heading', { level: 1 }));
     const open = async (title: string) => {
       await settings.getByRole('button', { name: new RegExp(`^${title}`) }).click();
       await topPage(page).getByRole('heading', { level: 1, name: title }).waitFor();
@@ -210,15 +204,11 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
     await back(page);
 
     await open(t('diag_title'));
-    await topPage(page).locator('.vs-advice-text').waitFor({ timeout: 45_000 });
-    await atRest(page);
-    await visit('diagnostics', page);
+    await arrive(visit, page, 'diagnostics', topPage(page).locator('.vs-advice-text'), { timeout: 45_000 });
     await back(page);
 
     await settings.getByRole('button', { name: t('logout'), exact: true }).click();
-    await page.locator('.v-dialog').waitFor();
-    await atRest(page);
-    await visit('sign-out-dialog', page);
+    await arrive(visit, page, 'sign-out-dialog', page.locator('.v-dialog'));
   } finally {
     await context.close();
   }
@@ -231,17 +221,13 @@ async function statusScreens(browser: Browser, admin: Admin, lang: Lang, mode: M
     const page = await context.newPage();
     await page.route(`${stackUrls.api}/app/info**`, (route) => route.abort('internetdisconnected'));
     await page.goto(stackUrls.app);
-    await stage(page, 'offline').getByRole('heading').waitFor();
-    await atRest(page);
-    await visit('offline', page);
+    await arrive(visit, page, 'offline', stage(page, 'offline').getByRole('heading'));
     await page.unroute(`${stackUrls.api}/app/info**`);
 
     await admin.call('PATCH', '/config', { maintenance_mode: true });
     try {
       await page.reload();
-      await stage(page, 'maintenance').getByRole('heading').waitFor();
-      await atRest(page);
-      await visit('maintenance', page);
+      await arrive(visit, page, 'maintenance', stage(page, 'maintenance').getByRole('heading'));
     } finally {
       await admin.call('PATCH', '/config', { maintenance_mode: false });
     }
@@ -254,9 +240,7 @@ async function statusScreens(browser: Browser, admin: Admin, lang: Lang, mode: M
     });
     try {
       await page.reload();
-      await stage(page, 'forceUpdate').getByRole('heading').waitFor();
-      await atRest(page);
-      await visit('force-update', page);
+      await arrive(visit, page, 'force-update', stage(page, 'forceUpdate').getByRole('heading'));
     } finally {
       await admin.call('DELETE', '/releases/android');
     }
