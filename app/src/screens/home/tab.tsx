@@ -241,29 +241,29 @@ function AnnouncementBanner({
   const open = () => void showAnnouncement(navigator, item.title, item.body);
   const id = item.id;
   return (
-    // The card opens the announcement on a tap anywhere; its title is the keyboard's way in.
+    // The card opens the announcement on a tap anywhere.
     <div onClick={open}>
       <Card3D tint={info ? '#D9F5EE' : '#FFF1CC'}>
         <div className="home-row">
           <Icon size={24} color={info ? VColors.tealDark : onSoft('#9A6A00')} aria-hidden="true" />
-          <span className="home-banner-text">
-            <button
-              type="button"
-              className="home-open v-hit"
-              dir="auto"
-              onClick={(e) => {
-                e.stopPropagation();
-                open();
-              }}
-            >
-              <span className="home-banner-title">{item.title}</span>
-            </button>
+          {/* Title and body are one button, the keyboard's way in and a fingertip-sized target. */}
+          <button
+            type="button"
+            className="home-open home-banner-text v-hit"
+            onClick={(e) => {
+              e.stopPropagation();
+              open();
+            }}
+          >
+            <span className="home-banner-title" dir="auto">
+              {item.title}
+            </span>
             {item.body !== item.title && (
               <span className="home-banner-body" dir="auto">
                 {item.body}
               </span>
             )}
-          </span>
+          </button>
           {id !== null && (
             <button
               type="button"
