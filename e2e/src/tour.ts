@@ -60,6 +60,12 @@ async function arrive(
   await visit(name, page);
 }
 
+/** Scrolls the element `selector` names to its end, to show what lies below the first screenful. */
+async function scrollToEnd(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+}
+
 async function back(page: Page): Promise<void> {
   const pages = await page.locator('.v-page').count();
   await topPage(page).locator('.v-appbar button').first().click();
@@ -170,6 +176,8 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
 
     await page.locator('#v-tab-speed').click();
     await arrive(visit, page, 'speed', page.locator('#v-panel-speed').getByTestId('history-row').first());
+    await scrollToEnd(page, '#v-panel-speed .vs-page');
+    await visit('speed-history', page);
 
     await page.locator('#v-tab-account').click();
     const accountTab = page.locator('#v-panel-account');
@@ -191,6 +199,9 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
     await page.locator('#v-tab-settings').click();
     const settings = page.locator('#v-panel-settings');
     await arrive(visit, page, 'settings', settings.getByRole('heading', { level: 1 }));
+    await scrollToEnd(page, '#v-panel-settings');
+    await visit('settings-end', page);
+    await page.locator('#v-panel-settings').evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
     const open = async (title: string) => {
       await settings.getByRole('button', { name: new RegExp(`^${title}`) }).click();
       await topPage(page).getByRole('heading', { level: 1, name: title }).waitFor();
