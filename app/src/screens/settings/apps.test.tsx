@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { AppRouting, VpnController } from '../../state/vpn';
 import type { AccountWorld } from '../../testing/account-world';
@@ -27,17 +27,21 @@ beforeEach(async () => {
 });
 afterEach(releaseAccountWorld);
 
-/** Opens the page as the settings tab does, above an empty stage screen, and waits for the list. */
-async function openPage(mode: AppRouting = 'only', selected: string[] = []): Promise<void> {
+/**
+ * Opens the page as the settings tab does, above an empty stage screen, and waits for the list unless
+ * `listed` is false.
+ */
+async function openPage(mode: AppRouting = 'only', selected: string[] = [], listed = true): Promise<void> {
   await vpn.setRouting(mode);
   await vpn.setSelectedApps(selected);
   world.show(<div />);
   act(() => void world.navigator.push(() => <AppsScreen />, 'Apps using the VPN'));
   await screen.findByRole('heading', { level: 1, name: 'Apps using the VPN' });
-  await settle();
+  if (listed) await listShown();
 }
 
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+const listShown = () => waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
+const closed = () => waitFor(() => expect(world.navigator.depth).toBe(0));
 const mode = (title: string) => screen.getByRole('radio', { name: title });
 const shown = () => [...document.querySelectorAll('.vs-app-label')].map((e) => e.textContent);
 const box = (label: string) =>
@@ -45,7 +49,7 @@ const box = (label: string) =>
 const search = (text: string) => fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } });
 const save = async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-  await settle();
+  await closed();
 };
 
 it('opens with the stored mode and selection, counting a package that is no longer installed', async () => {
@@ -108,10 +112,10 @@ it('shows a spinner until the host answers', async () => {
     await held;
     return apps;
   });
-  await openPage();
+  await openPage('only', [], false);
   expect(screen.getByRole('status').getAttribute('aria-busy')).toBe('true');
   answer();
-  await settle();
+  await listShown();
   expect(screen.queryByRole('status')).toBeNull();
   expect(shown()).toHaveLength(4);
 });
@@ -146,7 +150,7 @@ it('going back without saving changes nothing', async () => {
   fireEvent.click(mode('Only selected apps'));
   fireEvent.click(box('Chat'));
   act(() => void world.navigator.back());
-  await settle();
+  await closed();
   expect([vpn.routing, vpn.selectedApps]).toEqual(['except', ['org.news']]);
 });
 
