@@ -477,6 +477,8 @@ export const errors: Readonly<Record<ErrorCode, string>> = {
   already_verified: 'بريدك الإلكتروني مؤكَّد بالفعل.',
   too_many_codes: 'طلبت رموزًا كثيرة. انتظر قليلًا.',
   too_many_requests: 'طلبات كثيرة. انتظر قليلًا.',
+  too_many_attempts_today: 'رموز خاطئة كثيرة اليوم. حاول مجددًا غدًا.',
+  server_busy: 'الخادم مشغول الآن. حاول مجددًا بعد قليل.',
   too_many_attempts: 'محاولات كثيرة. انتظر قليلًا ثم حاول مجددًا.',
   code_locked: 'محاولات خاطئة كثيرة: لم يعد هذا الرمز صالحًا. اطلب رمزًا جديدًا.',
   invalid_code: 'الرمز غير صحيح.',

@@ -421,6 +421,9 @@ export const errors = {
   already_verified: 'Your email is already confirmed.',
   too_many_codes: 'Too many codes requested. Please wait a little.',
   too_many_requests: 'Too many requests. Please wait a little.',
+  // Twenty wrong codes in a day: codes of that kind are refused until the day ends.
+  too_many_attempts_today: 'Too many wrong codes today. Try again tomorrow.',
+  server_busy: 'The server is busy right now. Try again in a moment.',
   too_many_attempts: 'Too many attempts. Wait a little and try again.',
   // An e-mail code after too many wrong tries: it never works again, so waiting does not help.
   code_locked: 'Too many wrong tries: this code no longer works. Ask for a new code.',

@@ -422,6 +422,8 @@ export const errors: Readonly<Record<ErrorCode, string>> = {
   already_verified: 'E-postan zaten doğrulanmış.',
   too_many_codes: 'Çok fazla kod istendi. Lütfen biraz bekle.',
   too_many_requests: 'Çok fazla istek. Lütfen biraz bekle.',
+  too_many_attempts_today: 'Bugün çok fazla yanlış kod girildi. Yarın tekrar dene.',
+  server_busy: 'Sunucu şu anda meşgul. Birazdan tekrar dene.',
   too_many_attempts: 'Çok fazla deneme. Biraz bekleyip tekrar dene.',
   code_locked: 'Çok fazla yanlış deneme: bu kod artık geçersiz. Yeni bir kod iste.',
   invalid_code: 'Kod doğru değil.',

@@ -66,9 +66,9 @@ const gappy: ConstructorParameters<typeof Tr> = [
 ];
 
 describe('text tables', () => {
-  it('hold 259 texts and 43 error messages', () => {
+  it('hold 259 texts and 45 error messages', () => {
     expect(Object.keys(en.texts)).toHaveLength(259);
-    expect(Object.keys(en.errors)).toHaveLength(43);
+    expect(Object.keys(en.errors)).toHaveLength(45);
   });
 
   it.each<Lang>(['ar', 'tr'])('%s has the same keys, codes and placeholders as English', (lang) => {
