@@ -38,7 +38,16 @@ function restrictImports(files, { tests }, patterns, paths = []) {
 }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '**/data/**', 'test-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      '**/coverage/**',
+      '**/data/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -62,6 +71,11 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // The script the sim hands a page: plain browser JavaScript, wrapped and served as one classic script.
+  {
+    files: ['sim/src/web-view/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   // Layering: screens and the visual kit see services and state, never a platform adapter, and a feature
   // folder of the screens uses another feature only through that feature's index.ts.

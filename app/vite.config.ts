@@ -1,9 +1,30 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
+import { readSettings, webViewScriptUrl } from './src/config.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2022', sourcemap: true },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+/**
+ * With a sim named (`VITE_DEVHOST_URL`), every page first loads the simulated phone's script, which gives
+ * it the bridge the Android shell's web view gives its pages: the app then runs as the native host. On a
+ * real phone that script leaves the shell's bridge alone; the Android build names no sim at all.
+ */
+function simulatedPhone(devhostUrl: string): Plugin {
+  return {
+    name: 'velmora-simulated-phone',
+    transformIndexHtml: () =>
+      devhostUrl === ''
+        ? []
+        : [{ tag: 'script', attrs: { src: webViewScriptUrl(devhostUrl) }, injectTo: 'head-prepend' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const { devhostUrl } = readSettings({ ...env, PROD: mode === 'production' });
+  return {
+    plugins: [react(), simulatedPhone(devhostUrl)],
+    build: { target: 'es2022', sourcemap: true },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  };
 });

@@ -23,7 +23,10 @@ export interface Settings {
   connectivityOrigin: string;
   /** TCP port the server picker and the diagnostics time connections to. */
   probePort: number;
-  /** WebSocket of the sim's native host; empty means the plain web host. */
+  /**
+   * WebSocket of the sim's native host: the dev build's page loads the simulated phone's bridge from
+   * beside it, and runs as the native host. Empty: no phone, the plain web host.
+   */
   devhostUrl: string;
 }
 
@@ -104,6 +107,18 @@ export function readSettings(env: SettingsEnv): Settings {
     probePort,
     devhostUrl,
   };
+}
+
+/**
+ * The script a page loads first to run inside the sim's simulated phone, beside the sim's bridge socket:
+ * ws://127.0.0.1:8091/native → http://127.0.0.1:8091/native/web-view.js.
+ */
+export function webViewScriptUrl(devhostUrl: string): string {
+  const url = new URL(devhostUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/web-view.js`;
+  url.search = '';
+  return url.toString();
 }
 
 /** 127.0.0.0/8, ::1 and localhost. */

@@ -1,4 +1,4 @@
-import { devhostUrl, probePort } from './config';
+import { probePort } from './config';
 import { Api } from './core/api';
 import { Storage } from './core/storage';
 import { createPlatform } from './platform/create-platform';
@@ -16,6 +16,7 @@ import { SpeedTabState } from './screens/speed';
 import { configureAccount } from './screens/account';
 import { mountRoot } from './screens/root';
 import { configureGettingIn } from './screens/getting-in';
+import { appNavigator } from './ui/navigator';
 import { VColors, applyPaletteTo } from './ui/theme';
 
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
   // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
   ErrorReporter.installHooks(window);
 
-  const platform = createPlatform(chooseHost(devhostUrl), devhostUrl);
+  const platform = createPlatform(chooseHost());
+  // The system back action closes the top page, sheet or dialog; with none open the app goes behind.
+  platform.lifecycle.onBack(() => appNavigator.back());
   Api.instance.httpClient = platform.http;
   Native.configure(platform.channel);
   VpnController.configure({ tunnel: platform.tunnel });

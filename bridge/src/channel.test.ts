@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { channelMethods, dispatch, nativeClient, parseHostMessage, replyError, replyTo } from './channel';
+import {
+  channelEvents,
+  channelMethods,
+  dispatch,
+  nativeClient,
+  pluginEvents,
+  pluginMethods,
+  pluginName,
+} from './channel';
 import type { Channel, HostHandlers, MethodName } from './channel';
-import { MissingHandler, PlatformError } from './errors';
+import { fromPluginRejection, MissingHandler, PlatformError, toPluginRejection } from './errors';
 import { localChannel } from './local-channel';
 
 // ---- The schema keeps both sides in step: these lines fail the type-check when the types loosen. ----
@@ -72,7 +80,7 @@ describe('host-side dispatch', () => {
   });
 });
 
-describe('wire replies keep the error kind', () => {
+describe('rejections of the plugin keep the error kind', () => {
   const handlers: Partial<HostHandlers> = {
     installApk: () => {
       throw new PlatformError('file missing');
@@ -83,24 +91,44 @@ describe('wire replies keep the error kind', () => {
     ['installApk', PlatformError, 'file missing'],
     ['pinWidget', MissingHandler, 'pinWidget: no host handler'],
   ])('%s comes back as %o', async (method, type, message) => {
-    const reply = await replyTo(handlers, { id: 7, method, args: { path: '/x' } });
-    const text = JSON.stringify(reply);
-    const parsed = parseHostMessage(text);
-    expect(parsed).toMatchObject({ type: 'reply', id: 7, ok: false });
-    if (parsed?.type !== 'reply' || parsed.ok) throw new Error('not a failed reply');
-    const error = replyError(method, parsed.error);
+    const rejection = await dispatch(handlers, method, { path: '/x' }).catch(toPluginRejection);
+    // Through the wire as JSON, the way the bridge carries it.
+    const error = fromPluginRejection(method, JSON.parse(JSON.stringify(rejection)));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toBe(message);
   });
 
-  it('reads an event and ignores what is neither reply nor event', () => {
-    expect(parseHostMessage('{"event":"tunnel.status","data":{"state":"connected"}}')).toEqual({
-      type: 'event',
-      event: 'tunnel.status',
-      data: { state: 'connected' },
-    });
-    expect(parseHostMessage('{"id":"1","result":2}')).toBeNull();
-    expect(parseHostMessage('not json')).toBeNull();
+  it.each([
+    ['no code', { message: 'Share canceled' }, PlatformError, 'Share canceled'],
+    ['another code', { message: 'busy', code: 'UNAVAILABLE' }, PlatformError, 'busy'],
+    [
+      'the unimplemented code',
+      { message: 'not here', code: 'UNIMPLEMENTED' },
+      MissingHandler,
+      'share: not here',
+    ],
+    ['something that is no rejection', 'boom', PlatformError, 'boom'],
+  ])('a rejection with %s is a %o', (_case, rejection, type, message) => {
+    const error = fromPluginRejection('share', rejection);
+    expect(error).toBeInstanceOf(type);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('the plugin names', () => {
+  it('gives every method and event a distinct Java identifier that leads back to it', () => {
+    for (const [names, back] of [
+      [Object.keys(channelMethods), pluginMethods],
+      [Object.keys(channelEvents), pluginEvents],
+    ] as const) {
+      expect(back.size).toBe(names.length);
+      for (const name of names as MethodName[]) {
+        expect(pluginName(name)).toMatch(/^[a-z][A-Za-z0-9]*$/);
+        expect(back.get(pluginName(name))).toBe(name);
+      }
+    }
+    expect(pluginName('tunnel.start')).toBe('tunnelStart');
+    expect(pluginName('listApps')).toBe('listApps');
   });
 });
 

@@ -1,10 +1,9 @@
-import { MissingHandler, PlatformError, fromWireError, toWireError } from './errors';
-import type { WireError } from './errors';
+import { MissingHandler, PlatformError } from './errors';
 import { checkArgs, method } from './schema';
 import type { ArgSpec, ArgsOf, EventDataOf, ResultOf } from './schema';
 import { tunnelEvents, tunnelMethods } from './tunnel';
 
-/** The channel's name on the phone; the native shell registers its plugin under it. */
+/** The channel's name on the phone. */
 export const CHANNEL_NAME = 'velmoravpn/native';
 
 /** An installed app as the host reports it; `icon` is the image bytes in base64, absent or "" for none. */
@@ -54,6 +53,12 @@ export const platformMethods = {
   'cacheFile.write': method({ handle: 'string', data: 'string' }).returns<null>(),
   /** Closes an open file; closing an unknown handle is a platform error. */
   'cacheFile.close': method({ handle: 'string' }).returns<null>(),
+  /** Reads a value of the app's store kept under a key of the Android Keystore; null when absent. */
+  'secureStore.read': method({ key: 'string' }).returns<string | null>(),
+  /** Seals and stores a value; replaces what the key held. */
+  'secureStore.write': method({ key: 'string', value: 'string' }).returns<null>(),
+  /** Deletes a value; deleting an absent key succeeds. */
+  'secureStore.delete': method({ key: 'string' }).returns<null>(),
 };
 
 /** Every method of the channel. */
@@ -90,9 +95,12 @@ export interface Channel {
   on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): Unsubscribe;
 }
 
-/** The host's side: one handler for every method of the schema, no more, no less. */
-export type HostHandlers = {
-  [M in MethodName]: (args: Args<M>) => Result<M> | Promise<Result<M>>;
+/**
+ * The host's side: one handler for every method of the schema, no more, no less. `C` is what the host
+ * knows of the caller (the sim: the calling installation), handed to each handler after its arguments.
+ */
+export type HostHandlers<C = void> = {
+  [M in MethodName]: (args: Args<M>, caller: C) => Result<M> | Promise<Result<M>>;
 };
 
 /** A typed client with one function per method, built over any channel. */
@@ -118,10 +126,11 @@ export function isMethodName(name: unknown): name is MethodName {
  * Runs one call on the host side: an unknown method or one without a handler is a missing handler;
  * arguments that do not fit the schema, and anything a handler throws, are platform errors.
  */
-export async function dispatch(
-  handlers: Partial<Record<string, (args: never) => unknown>>,
+export async function dispatch<C>(
+  handlers: Partial<Record<string, (args: never, caller: C) => unknown>>,
   name: unknown,
   args: unknown,
+  caller?: C,
 ): Promise<unknown> {
   const label = typeof name === 'string' ? name : String(name);
   if (!isMethodName(name)) throw new MissingHandler(label, 'no such method');
@@ -131,7 +140,10 @@ export async function dispatch(
   const problem = checkArgs(spec, args);
   if (problem) throw new PlatformError(`${label}: ${problem}`);
   try {
-    const result = await (handler as (a: unknown) => unknown)(spec === null ? undefined : args);
+    const result = await (handler as (a: unknown, c: C | undefined) => unknown)(
+      spec === null ? undefined : args,
+      caller,
+    );
     return result === undefined ? null : result;
   } catch (e) {
     if (e instanceof MissingHandler || e instanceof PlatformError) throw e;
@@ -139,74 +151,39 @@ export async function dispatch(
   }
 }
 
-// ---- Wire format of the dev transport (JSON over one WebSocket) ----
+// ---- The channel plugin on Capacitor's bridge ----
 
-/** A call from the app. */
-export interface WireRequest {
-  id: number;
-  method: string;
-  args?: unknown;
+/**
+ * The name the Android shell registers the channel's plugin under (`@CapacitorPlugin(name = ...)`) and the
+ * app registers with `registerPlugin`. The plugin carries the channel "velmoravpn/native" method by method.
+ */
+export const CHANNEL_PLUGIN = 'VelmoraNative';
+
+/** A channel method's or event's name on the plugin, a Java identifier: "tunnel.start" → "tunnelStart". */
+export function pluginName(name: MethodName | EventName): string {
+  return name.replace(/\.(\w)/g, (_dot, letter: string) => letter.toUpperCase());
 }
 
-/** The host's answer to one call. */
-export type WireReply = { id: number; result: unknown } | { id: number; error: WireError };
+/**
+ * Channel methods the phone carries through an official Capacitor plugin rather than the channel plugin:
+ * a link opens in `@capacitor/browser`'s tab, a text goes to `@capacitor/share`'s sheet.
+ */
+export const OFFICIAL_PLUGIN_METHODS: ReadonlySet<MethodName> = new Set<MethodName>(['openUrl', 'share']);
 
-/** An event pushed by the host. */
-export interface WireEvent {
-  event: string;
-  data: unknown;
-}
+/** The channel method behind each method name of the plugin. */
+export const pluginMethods: ReadonlyMap<string, MethodName> = new Map(
+  (Object.keys(channelMethods) as MethodName[]).map((m) => [pluginName(m), m]),
+);
 
-/** Runs a request through the handlers and builds the reply; it never rejects. */
-export async function replyTo(
-  handlers: Partial<Record<string, (args: never) => unknown>>,
-  request: WireRequest,
-): Promise<WireReply> {
-  try {
-    return { id: request.id, result: await dispatch(handlers, request.method, request.args) };
-  } catch (e) {
-    return { id: request.id, error: toWireError(e) };
-  }
-}
+/** The channel event behind each event name of the plugin. */
+export const pluginEvents: ReadonlyMap<string, EventName> = new Map(
+  (Object.keys(channelEvents) as EventName[]).map((e) => [pluginName(e), e]),
+);
 
-/** The JSON object a message text holds; null for text that is not JSON or holds no object. */
-function parseObject(text: string): Record<string, unknown> | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** Reads a request sent by the app; null for anything else. */
-export function parseRequest(text: string): WireRequest | null {
-  const r = parseObject(text);
-  if (!r || typeof r.id !== 'number' || typeof r.method !== 'string') return null;
-  return { id: r.id, method: r.method, args: r.args };
-}
-
-/** A message from the host as the app reads it. */
-export type HostMessage =
-  | { type: 'reply'; id: number; ok: true; result: unknown }
-  | { type: 'reply'; id: number; ok: false; error: unknown }
-  | { type: 'event'; event: string; data: unknown };
-
-/** Reads a message sent by the host; null for anything else. */
-export function parseHostMessage(text: string): HostMessage | null {
-  const r = parseObject(text);
-  if (!r) return null;
-  if (typeof r.event === 'string') return { type: 'event', event: r.event, data: r.data };
-  if (typeof r.id !== 'number') return null;
-  if ('error' in r) return { type: 'reply', id: r.id, ok: false, error: r.error };
-  if ('result' in r) return { type: 'reply', id: r.id, ok: true, result: r.result };
-  return null;
-}
-
-/** The typed error for a failed reply of `method`. */
-export function replyError(method: string, error: unknown): PlatformError | MissingHandler {
-  return fromWireError(method, error);
+/**
+ * What a plugin method resolves with: a plugin call resolves with an object, so the channel's result
+ * travels under "value" (absent or null for a method without a result).
+ */
+export interface PluginReply<R = unknown> {
+  value?: R | null;
 }

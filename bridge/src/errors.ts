@@ -6,12 +6,6 @@
  */
 export type NativeErrorKind = 'platform' | 'missing_handler';
 
-/** The error part of a reply on the wire. */
-export interface WireError {
-  kind: NativeErrorKind;
-  message: string;
-}
-
 /** The host side ran the method and reported a failure. */
 export class PlatformError extends Error {
   readonly kind = 'platform' as const;
@@ -42,20 +36,33 @@ export function isNativeError(e: unknown): e is NativeError {
   return e instanceof PlatformError || e instanceof MissingHandler;
 }
 
-/**
- * What the host sends back for a failed call. A missing handler stays one; anything else the host threw
- * is a platform error, whatever its type was on the host side.
- */
-export function toWireError(e: unknown): WireError {
-  if (e instanceof MissingHandler) return { kind: 'missing_handler', message: e.detail };
-  if (e instanceof Error) return { kind: 'platform', message: e.message };
-  return { kind: 'platform', message: String(e) };
+/** Capacitor's rejection code for a method the native side does not implement (`call.unimplemented()`). */
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+/** How the native side rejects a call: Capacitor's `{message, code}`. */
+export interface PluginRejection {
+  message: string;
+  code?: string;
 }
 
-/** Turns a wire error back into its typed error; an unrecognised kind counts as a platform error. */
-export function fromWireError(method: string, error: unknown): NativeError {
-  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
-  const message = typeof record.message === 'string' ? record.message : 'host failure';
-  if (record.kind === 'missing_handler') return new MissingHandler(method, message);
+/**
+ * What the host rejects a failed call with. A missing handler is "unimplemented", as Capacitor says it;
+ * anything else the host threw is a plain rejection, a platform error whatever its type was there.
+ */
+export function toPluginRejection(e: unknown): PluginRejection {
+  if (e instanceof MissingHandler) return { message: e.detail, code: UNIMPLEMENTED };
+  if (e instanceof Error) return { message: e.message };
+  return { message: String(e) };
+}
+
+/**
+ * Turns a rejection of the bridge back into its typed error: "unimplemented" (the native side has no
+ * such method, or no plugin at all) is a missing handler, every other rejection a platform error. The
+ * rejection may come from another realm (a web view), so it is read by its fields, not its class.
+ */
+export function fromPluginRejection(method: string, e: unknown): NativeError {
+  const record = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
+  const message = typeof record.message === 'string' && record.message !== '' ? record.message : String(e);
+  if (record.code === UNIMPLEMENTED) return new MissingHandler(method, message);
   return new PlatformError(message);
 }

@@ -4,7 +4,7 @@ import type { TestAccount } from './accounts';
 import { backend, createAccount, deviceBlock } from './accounts';
 import { Admin } from './admin';
 import { expectNoSeriousViolations } from './axe';
-import { launchBrowser, newPhone, openApp } from './browser';
+import { launchBrowser, newPhone, openApp, presetPreferences } from './browser';
 import { skipOnboarding } from './getting-in-fixtures';
 import { AccountPage, back, messageBar } from './pages/account';
 import { AuthPage } from './pages/auth';
@@ -46,7 +46,7 @@ async function signedInPhone(
 
 /** Stores another interface language and starts the app again; it opens signed in. */
 async function switchLanguage(page: Page, lang: 'ar' | 'tr'): Promise<void> {
-  await page.evaluate((l) => localStorage.setItem('velmoravpn:lang', `s:${l}`), lang);
+  await presetPreferences(page.context(), { lang });
   await page.reload();
   await stage(page, 'home').waitFor();
 }

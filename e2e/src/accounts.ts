@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import ts from 'typescript';
 import type { Admin } from './admin';
+import { control } from './admin';
+import { installOf } from './browser';
 import { stackUrls } from './ports';
 
 /** A device as the app describes itself when it signs in. */
@@ -114,10 +116,19 @@ export function signInDevice(account: TestAccount, device: DeviceBlock): Promise
 
 /**
  * Puts the account's tokens into the app's secure store of `page` and starts the app again, which then
- * opens signed in. The values are written by the app's own browser secure store, so they rest exactly
- * as the app would have written them after a sign-in.
+ * opens signed in. On the simulated phone they go into the store the sim keeps for the installation; in a
+ * plain browser they are written by the app's own browser secure store, so they rest exactly as the app
+ * would have written them after a sign-in.
  */
 export async function seedSignIn(page: Page, tokens: Tokens): Promise<void> {
+  const entries = { access_token: tokens.access_token, refresh_token: tokens.refresh_token };
+  const install = installOf(page.context());
+  if (install !== null) {
+    // On the simulated phone the store is the channel plugin's Keystore-backed one, which the sim keeps.
+    await control('PUT', `/api/installs/${install}/secure-store`, entries);
+    await page.reload();
+    return;
+  }
   const source = await readFile(secureStoreSource, 'utf8');
   const js = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
@@ -132,7 +143,7 @@ export async function seedSignIn(page: Page, tokens: Tokens): Promise<void> {
       (window as unknown as { __velmoraSeed(e: Record<string, string>): Promise<void> }).__velmoraSeed(
         entries,
       ),
-    { access_token: tokens.access_token, refresh_token: tokens.refresh_token },
+    entries,
   );
   await page.reload();
 }

@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { PrefValue } from '../../app/src/platform/preferences';
+import { PREFERENCES_GROUP } from '../../app/src/platform/preferences.native';
+import { encodePref } from '../../app/src/platform/preferences-stored';
+import { control } from './admin';
 import { stackUrls } from './ports';
 
 /** Finds Debian's chromium (or the one named by CHROMIUM_PATH); journeys never download a browser. */
@@ -35,15 +40,35 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * What runs the app: `native`, the simulated phone (the page gets the phone's Capacitor bridge over the
+ * sim, as in `npm start`); `web`, a plain browser with no phone behind the page.
+ */
+export type PhoneHost = 'native' | 'web';
+
 export interface PhoneOptions {
   /** Interface language preset before the app starts ("ar" when absent). */
   lang?: 'ar' | 'en' | 'tr';
   colorScheme?: 'light' | 'dark';
+  /** `native` when absent. */
+  host?: PhoneHost;
+}
+
+/** The host of each phone, and the installation of the app the sim keeps its data under. */
+const phones = new WeakMap<BrowserContext, { host: PhoneHost; installId: string }>();
+
+/** Where the simulated phone's bridge keeps the installation's id in the page's storage. */
+const INSTALL_KEY = 'velmoravpn-sim:install';
+
+function phoneOf(context: BrowserContext): { host: PhoneHost; installId: string } {
+  const phone = phones.get(context);
+  if (!phone) throw new Error('not a phone made by newPhone');
+  return phone;
 }
 
 /**
  * A phone-sized browser context on the built app: 360×780, touch, clipboard allowed. Each context is a
- * fresh phone (empty storage), unless the journey reuses the context.
+ * fresh phone with the app freshly installed (empty storage), unless the journey reuses the context.
  */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -55,18 +80,87 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     colorScheme: options.colorScheme ?? 'light',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  if (options.lang) {
-    await context.addInitScript((lang) => {
-      // The app's preferences keep each value tagged with its type: "s:" marks a string. The first blank
-      // document of a page has no storage at all.
-      try {
-        if (!localStorage.getItem('velmoravpn:lang')) localStorage.setItem('velmoravpn:lang', `s:${lang}`);
-      } catch {
-        // about:blank
-      }
-    }, options.lang);
+  const host = options.host ?? 'native';
+  const installId = randomUUID();
+  phones.set(context, { host, installId });
+  if (host === 'web') {
+    // No phone behind the page: the simulated phone's script never arrives.
+    await context.route(stackUrls.webView, (route) => route.abort());
+  } else {
+    await context.addInitScript(
+      ({ key, id }) => {
+        // The first blank document of a page has no storage at all.
+        try {
+          if (!localStorage.getItem(key)) localStorage.setItem(key, id);
+        } catch {
+          // about:blank
+        }
+      },
+      { key: INSTALL_KEY, id: installId },
+    );
   }
+  if (options.lang) await presetPreferences(context, { lang: options.lang });
   return context;
+}
+
+/**
+ * Stores preferences on a phone as the app stores them: in the simulated phone's preference file of the
+ * app (native), or in the page's storage (web), where a value the app has since changed is kept. Takes
+ * effect the next time the app starts.
+ */
+export async function presetPreferences(
+  context: BrowserContext,
+  values: Record<string, PrefValue>,
+): Promise<void> {
+  const stored = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, encodePref(v)]));
+  const { host, installId } = phoneOf(context);
+  if (host === 'native') {
+    await control('PUT', `/api/installs/${installId}/preferences`, {
+      group: PREFERENCES_GROUP,
+      values: stored,
+    });
+    return;
+  }
+  await context.addInitScript((entries) => {
+    try {
+      for (const [k, v] of Object.entries(entries))
+        if (!localStorage.getItem(`velmoravpn:${k}`)) localStorage.setItem(`velmoravpn:${k}`, v);
+    } catch {
+      // about:blank
+    }
+  }, stored);
+  for (const page of context.pages()) {
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`velmoravpn:${k}`, v);
+    }, stored);
+  }
+}
+
+/** Puts text on the phone's clipboard before the app reads it. */
+export async function setClipboard(context: BrowserContext, text: string): Promise<void> {
+  if (phoneOf(context).host === 'native') {
+    await control('POST', '/api/clipboard', { text });
+    return;
+  }
+  // The clipboard is the browser's; fill it from another page.
+  const other = await context.newPage();
+  await other.goto(`${stackUrls.api}/health`);
+  await other.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await other.close();
+}
+
+/** What the phone's clipboard holds now. */
+export async function clipboardText(page: Page): Promise<string | null> {
+  if (phoneOf(page.context()).host === 'native') {
+    return (await control<{ phone: { clipboard: string | null } }>('GET', '/api/state')).phone.clipboard;
+  }
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The installation the simulated phone keeps this phone's app data under (native phones only). */
+export function installOf(context: BrowserContext): string | null {
+  const phone = phoneOf(context);
+  return phone.host === 'native' ? phone.installId : null;
 }
 
 export async function openApp(context: BrowserContext): Promise<Page> {

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import type { BrowserContext } from 'playwright-core';
 import type { Admin } from './admin';
 import { control } from './admin';
+import { presetPreferences } from './browser';
 import { stackUrls } from './ports';
 
 let nextAddress = 10;
@@ -126,8 +127,5 @@ export async function freshHardware(): Promise<void> {
 
 /** Marks onboarding as done on a phone before the app starts. */
 export async function skipOnboarding(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('velmoravpn:onboarding_done'))
-      localStorage.setItem('velmoravpn:onboarding_done', 'b:true');
-  });
+  await presetPreferences(context, { onboarding_done: true });
 }

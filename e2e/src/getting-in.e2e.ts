@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Admin } from './admin';
 import { seriousViolations } from './axe';
-import { launchBrowser, newPhone, openApp } from './browser';
+import { launchBrowser, newPhone, openApp, setClipboard } from './browser';
 import type { PhoneOptions } from './browser';
 import {
   api,
@@ -20,7 +20,6 @@ import { ForgotPage } from './pages/forgot';
 import { messageBar } from './pages/messages';
 import { OnboardingPage } from './pages/onboarding';
 import { VerifyPage } from './pages/verify';
-import { stackUrls } from './ports';
 
 let browser: Browser;
 let admin: Admin;
@@ -60,13 +59,7 @@ async function phone(
       };
     });
   }
-  if (options.clipboard !== undefined) {
-    // The clipboard is the browser's; fill it from another page before the app starts.
-    const other = await context.newPage();
-    await other.goto(`${stackUrls.api}/health`);
-    await other.evaluate((text) => navigator.clipboard.writeText(text), options.clipboard);
-    await other.close();
-  }
+  if (options.clipboard !== undefined) await setClipboard(context, options.clipboard);
   return openApp(context);
 }
 

@@ -4,7 +4,7 @@ import type { TestAccount } from './accounts';
 import { createAccount, seedSignIn } from './accounts';
 import { Admin, control } from './admin';
 import { expectNoSeriousViolations } from './axe';
-import { launchBrowser, newPhone, openApp } from './browser';
+import { launchBrowser, newPhone, openApp, presetPreferences } from './browser';
 import { HomePage, serverFaults, simState } from './pages/home';
 import { messageBar } from './pages/messages';
 
@@ -45,7 +45,7 @@ async function signedInHome(
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   if (options.autoConnect) {
-    await context.addInitScript(() => localStorage.setItem('velmoravpn:auto_connect', 'b:true'));
+    await presetPreferences(context, { auto_connect: true });
   }
   if (options.clock) await context.clock.install();
   const page = await openApp(context);

@@ -8,6 +8,8 @@ export const stackUrls = {
   edge: 'http://127.0.0.1:8090',
   trace: 'http://127.0.0.1:8092',
   devhost: 'ws://127.0.0.1:8091/native',
+  /** The simulated phone's script every page of the built app loads first. */
+  webView: 'http://127.0.0.1:8091/native/web-view.js',
   control: 'http://127.0.0.1:8099',
 } as const;
 

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Admin, control } from './admin';
 import { seriousViolations } from './axe';
-import { launchBrowser, newPhone } from './browser';
+import { launchBrowser, newPhone, presetPreferences } from './browser';
 import type { PhoneOptions } from './browser';
 import { stackUrls } from './ports';
 
@@ -30,14 +30,7 @@ afterEach(async () => {
 async function phone(options: PhoneOptions & { prefs?: Record<string, string> } = {}): Promise<Page> {
   const context = await newPhone(browser, options);
   contexts.push(context);
-  // The preferences keep strings tagged "s:".
-  await context.addInitScript(
-    ({ lang, prefs }) => {
-      localStorage.setItem('velmoravpn:lang', `s:${lang}`);
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`velmoravpn:${k}`, `s:${v}`);
-    },
-    { lang: options.lang ?? 'ar', prefs: options.prefs ?? {} },
-  );
+  await presetPreferences(context, { lang: options.lang ?? 'ar', ...options.prefs });
   return context.newPage();
 }
 

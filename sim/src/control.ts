@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CONTROL_PAGE } from './control-page';
 import type { EdgeSettings } from './edge';
+import { isInstallId } from './installs';
 import type { PhoneSettings } from './phone';
 import { NoSuchWay } from './servers';
 import type { WayChoice, WayFaults } from './servers';
@@ -45,6 +46,7 @@ const phoneChecks = {
   initFails: isBool,
   installPermission: isBool,
   pinWidget: isBool,
+  shareCompletes: isBool,
   quickTile: oneOf('added', 'alreadyAdded', 'declined', 'unsupported'),
   deviceName: isText,
   hardwareId: isText,
@@ -104,12 +106,15 @@ export function simState(sim: Sim) {
       settings: sim.phone.settings,
       widget: sim.phone.widget,
       widgetToggle: sim.phone.widgetToggle,
+      clipboard: sim.phone.clipboard,
+      foreground: sim.phone.foreground,
       apps: sim.phone.apps.length,
       records: sim.phone.records,
     },
     edge: sim.edgeSettings,
     usage: { sent: sim.reporter.sent, lastError: sim.reporter.lastError },
     nativeClients: sim.host.clients(),
+    installs: sim.installs.ids(),
   };
 }
 
@@ -138,7 +143,11 @@ async function readJson(req: http.IncomingMessage): Promise<Body> {
  * The control API, for tests and the control page: GET /api/state; POST /api/servers/:id {way?, reach,
  * exit, latencyMs} (way: primary, backup or both, the default); POST /api/phone {vpnPermission, initFails, installPermission, pinWidget, quickTile, …};
  * POST /api/edge {direct, downRate, upRate}; PUT /api/apps [{package, label, colour?}];
- * POST /api/widget/tap; POST /api/notification/disconnect; POST /api/reset. GET / is the control page.
+ * POST /api/widget/tap; POST /api/notification/disconnect; POST /api/clipboard {text}; POST /api/app/back;
+ * POST /api/app/state {foreground}; GET and PUT /api/installs/:id/preferences {group, values} (an
+ * installation's preference file, before or while its app runs); PUT /api/installs/:id/secure-store
+ * {key: value} (what its Keystore-backed store holds); POST /api/reset (the phone, servers and
+ * edge; installations keep their data). GET / is the control page.
  */
 export async function startControl(sim: Sim, host: string, port: number) {
   const route = async (req: http.IncomingMessage): Promise<unknown> => {
@@ -180,6 +189,53 @@ export async function startControl(sim: Sim, host: string, port: number) {
       await readJson(req);
       sim.tunnel.stop();
       return { state: sim.tunnel.state };
+    }
+    if (method === 'POST' && pathname === '/api/clipboard') {
+      const { text } = await readJson(req);
+      if (text !== null && !(typeof text === 'string' && text.length <= 64 * 1024))
+        throw new BadRequest('send {text: string or null}');
+      sim.phone.clipboard = text;
+      return { clipboard: text };
+    }
+    if (method === 'POST' && pathname === '/api/app/back') {
+      await readJson(req);
+      sim.host.notify('App', 'backButton', { canGoBack: false });
+      return { back: true };
+    }
+    if (method === 'POST' && pathname === '/api/app/state') {
+      const { foreground } = pick<{ foreground: boolean }>(await readJson(req), { foreground: isBool });
+      if (foreground === undefined) throw new BadRequest('send {foreground: boolean}');
+      if (foreground !== sim.phone.foreground) {
+        sim.phone.foreground = foreground;
+        sim.host.notify('App', 'appStateChange', { isActive: foreground });
+        sim.host.notify('App', foreground ? 'resume' : 'pause', null);
+      }
+      return { foreground };
+    }
+    const sealed = /^\/api\/installs\/([^/]+)\/secure-store$/.exec(pathname);
+    if (method === 'PUT' && sealed && isInstallId(sealed[1])) {
+      const values = await readJson(req);
+      if (!Object.values(values).every((v) => typeof v === 'string' && v.length <= 64 * 1024))
+        throw new BadRequest('send {key: text}');
+      const app = sim.installs.get(sealed[1]);
+      for (const [key, value] of Object.entries(values as Record<string, string>)) app.sealed.set(key, value);
+      return { keys: [...app.sealed.keys()] };
+    }
+    const install = /^\/api\/installs\/([^/]+)\/preferences$/.exec(pathname);
+    if (install && isInstallId(install[1])) {
+      const app = sim.installs.get(install[1]);
+      if (method === 'GET') return app.groups();
+      if (method === 'PUT') {
+        const { group, values } = await readJson(req);
+        const isValues =
+          typeof values === 'object' &&
+          values !== null &&
+          Object.values(values).every((v) => typeof v === 'string' && v.length <= 64 * 1024);
+        if (typeof group !== 'string' || !isValues) throw new BadRequest('send {group, values: {key: text}}');
+        const stored = app.group(group);
+        for (const [key, value] of Object.entries(values as Record<string, string>)) stored.set(key, value);
+        return app.groups();
+      }
     }
     if (method === 'POST' && pathname === '/api/reset') {
       await readJson(req);

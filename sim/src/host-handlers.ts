@@ -2,6 +2,7 @@ import type { HostHandlers } from '@velmora/bridge';
 import { toWireApp } from './apps';
 import type { CacheFiles } from './cache-files';
 import { timeConnect } from './dialer';
+import type { AppData } from './installs';
 import type { Phone } from './phone';
 import type { VpnServers } from './servers';
 import type { SimTunnel } from './tunnel-plugin';
@@ -9,13 +10,16 @@ import type { SimTunnel } from './tunnel-plugin';
 /** Smallest file the installer takes for a package. */
 export const MIN_PACKAGE_BYTES = 1048576;
 
-/** Every method of the native channel, answered by the simulated phone. */
+/**
+ * Every method of the native channel, answered by the simulated phone; the secure store's methods keep
+ * the calling installation's values.
+ */
 export function hostHandlers(
   phone: Phone,
   tunnel: SimTunnel,
   servers: VpnServers,
   cache: CacheFiles,
-): HostHandlers {
+): HostHandlers<AppData> {
   return {
     listApps: () => phone.apps.map(toWireApp),
     updateWidget: ({ connected, server }) => {
@@ -67,5 +71,14 @@ export function hostHandlers(
     'cacheFile.open': ({ path }) => cache.open(path),
     'cacheFile.write': ({ handle, data }) => cache.write(handle, data),
     'cacheFile.close': ({ handle }) => cache.close(handle),
+    'secureStore.read': ({ key }, app) => app.sealed.get(key) ?? null,
+    'secureStore.write': ({ key, value }, app) => {
+      app.sealed.set(key, value);
+      return null;
+    },
+    'secureStore.delete': ({ key }, app) => {
+      app.sealed.delete(key);
+      return null;
+    },
   };
 }

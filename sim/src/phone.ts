@@ -12,7 +12,9 @@ export interface PhoneRecord {
     | 'tunnel_start'
     | 'tunnel_stop'
     | 'pin_widget'
-    | 'quick_tile';
+    | 'quick_tile'
+    | 'haptic'
+    | 'app';
   detail: unknown;
 }
 
@@ -28,6 +30,8 @@ export interface PhoneSettings {
   quickTile: 'added' | 'alreadyAdded' | 'declined' | 'unsupported';
   /** Whether the launcher shows the pin-widget request. */
   pinWidget: boolean;
+  /** Whether the user picks a target in the share sheet (else they close it: "Share canceled"). */
+  shareCompletes: boolean;
   deviceName: string;
   hardwareId: string;
   abis: string[];
@@ -39,6 +43,7 @@ export const DEFAULT_PHONE: PhoneSettings = {
   installPermission: true,
   quickTile: 'added',
   pinWidget: true,
+  shareCompletes: true,
   deviceName: 'Pixel 8 (sim)',
   hardwareId: 'sim-7f3a9c2e51d04b68',
   abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'],
@@ -54,6 +59,10 @@ export class Phone {
   widgetToggle = false;
   /** What the widget shows, as the app last told it. */
   widget = { connected: false, server: '' };
+  /** The phone's clipboard (plain text); null while empty. */
+  clipboard: string | null = null;
+  /** Whether the app is in the foreground. */
+  foreground = true;
   /** Newest last, at most 100. */
   readonly records: PhoneRecord[] = [];
 
@@ -71,6 +80,8 @@ export class Phone {
     this.apps = [...FIXTURE_APPS];
     this.widgetToggle = false;
     this.widget = { connected: false, server: '' };
+    this.clipboard = null;
+    this.foreground = true;
     this.records.length = 0;
   }
 }

@@ -8,9 +8,20 @@ import { startControl } from './control';
 import { DEFAULT_EDGE, startEdge } from './edge';
 import type { EdgeSettings } from './edge';
 import { hostHandlers } from './host-handlers';
+import { Installs } from './installs';
 import { startNativeHost } from './native-host';
 import type { NativeHost } from './native-host';
 import { Phone } from './phone';
+import {
+  appPlugin,
+  browserPlugin,
+  channelPlugin,
+  clipboardPlugin,
+  hapticsPlugin,
+  notifyChannel,
+  preferencesPlugin,
+  sharePlugin,
+} from './plugins';
 import { VpnServers } from './servers';
 import { DEFAULT_TUNNEL_TIMING, SimTunnel } from './tunnel-plugin';
 import type { TunnelTiming } from './tunnel-plugin';
@@ -31,7 +42,10 @@ export interface SimOptions {
 
 /** Addresses of a running sim. */
 export interface SimUrls {
+  /** The bridge socket of the phone's web view. */
   native: string;
+  /** The script a page loads first to run inside the simulated phone's web view. */
+  webView: string;
   edge: string;
   web: string;
   control: string;
@@ -44,6 +58,7 @@ export class Sim {
   private constructor(
     readonly urls: SimUrls,
     readonly phone: Phone,
+    readonly installs: Installs,
     readonly servers: VpnServers,
     readonly tunnel: SimTunnel,
     readonly cache: CacheFiles,
@@ -65,13 +80,19 @@ export class Sim {
       const cache = new CacheFiles(config.cacheDir);
       await cache.prepare();
       closers.push(() => cache.closeAll());
-      const host = await startNativeHost(
-        hostHandlers(phone, tunnel, servers, cache),
-        config.host,
-        config.nativePort,
-      );
+      const installs = new Installs();
+      const plugins = [
+        channelPlugin(hostHandlers(phone, tunnel, servers, cache)),
+        preferencesPlugin(),
+        clipboardPlugin(phone),
+        hapticsPlugin(phone),
+        sharePlugin(phone),
+        browserPlugin(phone),
+        appPlugin(phone),
+      ];
+      const host = await startNativeHost(plugins, installs, config.host, config.nativePort, log);
       closers.push(() => host.close());
-      tunnel.onStatus((status) => host.broadcast('tunnel.status', status));
+      tunnel.onStatus((status) => notifyChannel(host, 'tunnel.status', status));
       let sim: Sim | null = null;
       const world = {
         route: () => tunnel.route(),
@@ -90,8 +111,14 @@ export class Sim {
       );
       reporter.start();
       closers.push(() => reporter.stop());
-      const urls: SimUrls = { native: host.url, edge: edge.url, web: web.url, control: '' };
-      sim = new Sim(urls, phone, servers, tunnel, cache, host, reporter, closers);
+      const urls: SimUrls = {
+        native: host.url,
+        webView: host.scriptUrl,
+        edge: edge.url,
+        web: web.url,
+        control: '',
+      };
+      sim = new Sim(urls, phone, installs, servers, tunnel, cache, host, reporter, closers);
       const control = await startControl(sim, config.host, config.controlPort);
       closers.push(() => control.close());
       urls.control = control.url;

@@ -220,18 +220,24 @@ describe('the state reported after initialise, over the native channel', () => {
     groupId: '',
   };
 
-  /** An app on the channel: every message it got, and calls by id. */
+  /**
+   * An app on the phone's bridge, listening for the tunnel's status from the start as the app does:
+   * every message it got, and calls by callback id.
+   */
   async function app(sim: Sim) {
-    const ws = new WebSocket(sim.urls.native);
+    const ws = new WebSocket(`${sim.urls.native}?install=tunnel-test`);
     await new Promise((r) => ws.once('open', r));
     const got: Record<string, unknown>[] = [];
     ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    const post = (callbackId: string, methodName: string, options: object = {}) =>
+      ws.send(JSON.stringify({ callbackId, pluginId: 'VelmoraNative', methodName, options }));
+    post('status', 'addListener', { eventName: 'tunnelStatus' });
     let id = 0;
-    const call = async (method: string, args?: unknown) => {
-      const mine = ++id;
-      ws.send(JSON.stringify({ id: mine, method, args }));
-      await expect.poll(() => got.some((m) => m.id === mine)).toBe(true);
-      return got.find((m) => m.id === mine)!;
+    const call = async (methodName: string, options?: object) => {
+      const mine = String(++id);
+      post(mine, methodName, options);
+      await expect.poll(() => got.some((m) => m.callbackId === mine)).toBe(true);
+      return got.find((m) => m.callbackId === mine)!;
     };
     return { ws, got, call };
   }
@@ -243,13 +249,13 @@ describe('the state reported after initialise, over the native channel', () => {
     const { sim, stop } = await startTestSim({}, { timing });
     try {
       const first = await app(sim);
-      await first.call('tunnel.initialize', init);
+      await first.call('tunnelInitialize', init);
       if (up) {
-        const { result } = await first.call('tunnel.parse', { link: linkTo(sim, FRANKFURT.server_id) });
-        await first.call('tunnel.start', {
+        const { data } = await first.call('tunnelParse', { link: linkTo(sim, FRANKFURT.server_id) });
+        await first.call('tunnelStart', {
           startId: 1,
           remark: 'r',
-          config: (result as { fullConfiguration: string }).fullConfiguration,
+          config: (data as { value: { fullConfiguration: string } }).value.fullConfiguration,
           blockedApps: null,
           bypassSubnets: null,
           proxyOnly: false,
@@ -260,11 +266,19 @@ describe('the state reported after initialise, over the native channel', () => {
       first.ws.close();
 
       const again = await app(sim);
-      expect(await again.call('tunnel.initialize', init)).toEqual({ id: 1, result: null });
+      expect(await again.call('tunnelInitialize', init)).toMatchObject({
+        callbackId: '1',
+        success: true,
+        data: { value: null },
+      });
       await expect.poll(() => again.got.length).toBe(2);
       // The answer comes first, then one event with the current state.
       expect(again.got[1]).toEqual({
-        event: 'tunnel.status',
+        callbackId: 'status',
+        pluginId: 'VelmoraNative',
+        methodName: 'addListener',
+        save: true,
+        success: true,
         data: expect.objectContaining({ state, stateText: state!.toUpperCase() }) as unknown,
       });
       await new Promise((r) => setTimeout(r, 100));
@@ -280,9 +294,10 @@ describe('the state reported after initialise, over the native channel', () => {
     try {
       sim.phone.settings.initFails = true;
       const a = await app(sim);
-      expect(await a.call('tunnel.initialize', init)).toMatchObject({
-        id: 1,
-        error: { kind: expect.any(String) },
+      expect(await a.call('tunnelInitialize', init)).toMatchObject({
+        callbackId: '1',
+        success: false,
+        error: { message: expect.any(String) as unknown },
       });
       await new Promise((r) => setTimeout(r, 100));
       expect(a.got).toHaveLength(1);

@@ -51,6 +51,8 @@ export class FakeChannel implements Channel {
   files = new Map<string, Uint8Array[]>();
   /** What the installer answers for a complete package ("ok" or "need_permission"). */
   installAnswer: 'ok' | 'need_permission' = 'ok';
+  /** Values of the Keystore-backed store, by key. */
+  sealed = new Map<string, string>();
   private readonly _open = new Set<string>();
 
   private readonly _host;
@@ -183,6 +185,15 @@ export class FakeChannel implements Channel {
       },
       'cacheFile.close': ({ handle }) => {
         if (!this._open.delete(handle)) throw new PlatformError('file not open');
+        return null;
+      },
+      'secureStore.read': ({ key }) => this.sealed.get(key) ?? null,
+      'secureStore.write': ({ key, value }) => {
+        this.sealed.set(key, value);
+        return null;
+      },
+      'secureStore.delete': ({ key }) => {
+        this.sealed.delete(key);
         return null;
       },
     };

@@ -1,46 +1,149 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_NAME, MissingHandler, PlatformError } from '@velmora/bridge';
-import { NativeChannel } from './channel.native';
-import type { NativePlugin } from './channel.native';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MissingHandler, PlatformError } from '@velmora/bridge';
+import type { HostHandlers, TunnelStatus } from '@velmora/bridge';
+import type { AppData } from '@velmora/sim/installs';
+import { Installs } from '@velmora/sim/installs';
+import { startNativeHost } from '@velmora/sim/native-host';
+import type { NativeHost } from '@velmora/sim/native-host';
+import { Phone } from '@velmora/sim/phone';
+import { browserPlugin, channelPlugin, notifyChannel, sharePlugin } from '@velmora/sim/plugins';
+import { Native, SYSTEM_TEMP_DIR } from '../services/native';
+import { openSimWebView } from '../testing/sim-web-view';
+import type { SimWebView } from '../testing/sim-web-view';
 
-type Global = { Capacitor?: { Plugins: Record<string, NativePlugin> } };
+/**
+ * The native channel through Capacitor's real bridge: the page's `@capacitor/core` and the shell's bridge
+ * script, over the sim's socket to a phone side that implements only some methods, the way a shell
+ * that lags behind the app would.
+ */
 
-/** Registers a plugin the way the Android shell's bridge does, answering with `answer`. */
-function register(answer: (method: string) => Promise<{ result: unknown }>): void {
-  (globalThis as Global).Capacitor = {
-    Plugins: {
-      [CHANNEL_NAME]: {
-        invoke: ({ method }) => answer(method),
-        addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
-      },
-    },
-  };
+const STATUS: TunnelStatus = {
+  startId: 1,
+  state: 'connected',
+  duration: 3,
+  uploadSpeed: 10,
+  downloadSpeed: 20,
+  uploadTotal: 30,
+  downloadTotal: 40,
+  stateText: 'CONNECTED',
+};
+
+const phone = new Phone();
+const handlers: Partial<HostHandlers<AppData>> = {
+  deviceName: () => 'Pixel 8',
+  installApk: ({ path }) => {
+    throw new Error(`no package at ${path}`);
+  },
+  abis: () => ['arm64-v8a'],
+  'tunnel.initialize': () => null,
+};
+
+let host: NativeHost;
+let page: SimWebView;
+
+beforeAll(async () => {
+  host = await startNativeHost(
+    [channelPlugin(handlers), browserPlugin(phone), sharePlugin(phone)],
+    new Installs(),
+    '127.0.0.1',
+    0,
+  );
+});
+afterAll(() => host.close());
+
+afterEach(() => page?.close());
+
+async function open(): Promise<SimWebView> {
+  page = await openSimWebView(host.scriptUrl);
+  return page;
 }
 
-afterEach(() => delete (globalThis as Global).Capacitor);
-
-describe('the native shell channel', () => {
-  it('answers a missing handler for everything while no shell registered the plugin', async () => {
-    await expect(new NativeChannel().call('deviceName')).rejects.toBeInstanceOf(MissingHandler);
+describe('the native channel on Capacitor’s bridge', () => {
+  it('answers a method with the value the phone side resolved', async () => {
+    const { channel } = await open();
+    await expect(channel.call('deviceName')).resolves.toBe('Pixel 8');
+    await expect(channel.call('abis')).resolves.toEqual(['arm64-v8a']);
+    // A method without a result resolves with nothing, which reads as null.
+    await expect(channel.call('tunnel.initialize', init)).resolves.toBeNull();
   });
 
-  it.each([
-    ['a result', () => Promise.resolve({ result: 'Galaxy' }), { value: 'Galaxy' }],
-    ['no result', () => Promise.resolve({ result: undefined }), { value: null }],
-    [
-      'an unimplemented method',
-      () => Promise.reject(Object.assign(new Error('x'), { code: 'UNIMPLEMENTED' })),
-      { type: MissingHandler },
-    ],
-    [
-      'a failure of the native code',
-      () => Promise.reject(new Error('SecurityException')),
-      { type: PlatformError },
-    ],
-  ])('maps %s', async (_name, answer, expected) => {
-    register(answer);
-    const call = new NativeChannel().call('deviceName');
-    if ('value' in expected) await expect(call).resolves.toBe(expected.value);
-    else await expect(call).rejects.toBeInstanceOf(expected.type);
+  it('takes a method the phone side does not implement for a missing handler, and Native falls back', async () => {
+    const { channel } = await open();
+    await expect(channel.call('pinWidget')).rejects.toBeInstanceOf(MissingHandler);
+    Native.configure(channel);
+    await expect(Native.pinWidget()).resolves.toBe(false);
+    await expect(Native.requestQuickTile()).resolves.toBe('unsupported');
+    await expect(Native.cacheDir()).resolves.toBe(SYSTEM_TEMP_DIR);
+  });
+
+  it('keeps a native failure a platform error, with the phone side’s message', async () => {
+    const { channel } = await open();
+    const failure = channel.call('installApk', { path: '/cache/updates/x.apk' });
+    await expect(failure).rejects.toBeInstanceOf(PlatformError);
+    await expect(failure).rejects.toThrow('no package at /cache/updates/x.apk');
+    Native.configure(channel);
+    await expect(Native.installApk('/cache/updates/x.apk')).resolves.toBe('error');
+  });
+
+  it('opens a link through the official browser plugin, which refuses what it cannot show', async () => {
+    const { channel } = await open();
+    Native.configure(channel);
+    await expect(Native.openUrl('https://velmora.example/#terms')).resolves.toBe(true);
+    expect(phone.recordsOf('open_url').at(-1)).toBe('https://velmora.example/#terms');
+    const refused = channel.call('openUrl', { url: 'intent://scan' });
+    await expect(refused).rejects.toBeInstanceOf(PlatformError);
+    await expect(refused).rejects.toThrow('Unable to display URL');
+  });
+
+  it('shares through the official share plugin; a closed share sheet is a platform error Native swallows', async () => {
+    const { channel } = await open();
+    await expect(channel.call('share', { text: 'come along' })).resolves.toBeNull();
+    phone.settings.shareCompletes = false;
+    try {
+      await expect(channel.call('share', { text: 'again' })).rejects.toBeInstanceOf(PlatformError);
+      Native.configure(channel);
+      await expect(Native.share('again')).resolves.toBe(false);
+    } finally {
+      phone.settings.shareCompletes = true;
+    }
+    expect(phone.recordsOf('share').slice(-3)).toEqual(['come along', 'again', 'again']);
+  });
+
+  it('hears an event while subscribed and stops hearing it once unsubscribed', async () => {
+    const { channel } = await open();
+    const heard: TunnelStatus[] = [];
+    const unsubscribe = channel.on('tunnel.status', (s) => heard.push(s));
+    await expect.poll(() => host.listeners()).toBe(1);
+    notifyChannel(host, 'tunnel.status', STATUS);
+    await expect.poll(() => heard.length).toBe(1);
+    expect({ ...heard[0] }).toEqual(STATUS);
+
+    unsubscribe();
+    // The phone side forgets the listener too, not only the page.
+    await expect.poll(() => host.listeners()).toBe(0);
+    notifyChannel(host, 'tunnel.status', { ...STATUS, duration: 4 });
+    await expect(channel.call('deviceName')).resolves.toBe('Pixel 8');
+    expect(heard).toHaveLength(1);
+  });
+
+  it('fails a call as a missing handler when the phone side cannot be reached', async () => {
+    const { channel } = await open();
+    await expect(channel.call('deviceName')).resolves.toBe('Pixel 8');
+    const lone = await startNativeHost([channelPlugin(handlers)], new Installs(), '127.0.0.1', 0);
+    const stranded = await openSimWebView(lone.scriptUrl);
+    try {
+      await expect(stranded.channel.call('deviceName')).resolves.toBe('Pixel 8');
+      await lone.close();
+      await expect(stranded.channel.call('deviceName')).rejects.toBeInstanceOf(MissingHandler);
+    } finally {
+      stranded.close();
+    }
   });
 });
+
+const init = {
+  notificationIconName: 'ic_stat_velmora',
+  notificationIconType: 'drawable',
+  providerId: '',
+  groupId: '',
+};

@@ -1,72 +1,81 @@
-import { channelMethods, MissingHandler, PlatformError, CHANNEL_NAME } from '@velmora/bridge';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { SharePlugin } from '@capacitor/share';
+import { channelMethods, fromPluginRejection, MissingHandler, pluginName } from '@velmora/bridge';
 import type {
   CallArgs,
   Channel,
   EventData,
   EventName,
   MethodName,
+  PluginReply,
   Result,
   Unsubscribe,
 } from '@velmora/bridge';
 
-/** The shape of the native plugin the Android shell registers under the channel's name. */
-export interface NativePlugin {
-  invoke(options: { method: string; args?: unknown }): Promise<{ result: unknown }>;
-  addListener(event: string, listener: (data: unknown) => void): Promise<{ remove(): Promise<void> }>;
+/**
+ * The channel plugin as the page sees it through `registerPlugin`: one method per channel method (named
+ * by `pluginName`) taking the argument map and resolving `{value}`, and the plugin's events.
+ */
+export interface ChannelPlugin {
+  addListener(eventName: string, listener: (data: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-interface CapacitorGlobal {
-  Plugins?: Record<string, NativePlugin | undefined>;
-}
+type PluginMethod = (options: object) => Promise<PluginReply | undefined>;
 
-/** The plugin registry of the native shell, when the app runs inside it. */
-function plugin(): NativePlugin | undefined {
-  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return capacitor?.Plugins?.[CHANNEL_NAME];
+/** The plugins the native channel goes through. */
+export interface NativeChannelPlugins {
+  channel: ChannelPlugin;
+  /** Opens links (`openUrl`). */
+  browser: Pick<BrowserPlugin, 'open'>;
+  /** Shows the share sheet (`share`). */
+  share: Pick<SharePlugin, 'share'>;
 }
-
-/** Capacitor rejects calls of a method the native side does not implement with this code. */
-const UNIMPLEMENTED = 'UNIMPLEMENTED';
 
 /**
- * The channel inside the Android shell: one plugin call per method. The shell is a later step and
- * cannot be built on these machines, so no plugin is registered yet and every call honestly answers
- * "missing handler" until it is; the mapping of the plugin's answers is ready for it.
+ * The channel on Capacitor's bridge: the app's channel plugin for its own methods, the official browser
+ * and share plugins for opening a link and sharing a text. A rejection keeps its kind: "unimplemented"
+ * (the native side has no such method, or no such plugin) is a missing handler, any other a platform error.
  */
 export class NativeChannel implements Channel {
+  constructor(private readonly _plugins: NativeChannelPlugins) {}
+
   async call<M extends MethodName>(method: M, ...args: CallArgs<M>): Promise<Result<M>> {
-    const native = plugin();
-    if (!native || !Object.hasOwn(channelMethods, method))
-      throw new MissingHandler(method, 'no native plugin');
+    if (!Object.hasOwn(channelMethods, method)) throw new MissingHandler(method, 'no such method');
     try {
-      const { result } = await native.invoke({ method, args: args[0] });
-      return (result ?? null) as Result<M>;
+      return (await this._invoke(method, args[0] as Record<string, unknown> | undefined)) as Result<M>;
     } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (code === UNIMPLEMENTED) throw new MissingHandler(method);
-      throw new PlatformError(e instanceof Error ? e.message : String(e));
+      throw fromPluginRejection(method, e);
     }
   }
 
   on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): Unsubscribe {
-    const native = plugin();
-    if (!native) return () => undefined;
     let removed = false;
-    let handle: { remove(): Promise<void> } | null = null;
-    native
-      .addListener(event, (data) => {
-        if (!removed) listener(data as EventData<E>);
-      })
-      .then(
-        (h) => {
-          handle = h;
-          if (removed) void h.remove();
-        },
-        () => undefined,
-      );
+    const handle = this._plugins.channel.addListener(pluginName(event), (data) => {
+      if (!removed) listener(data as EventData<E>);
+    });
+    // A native side without the plugin refuses the listener; there is then nothing to hear or remove.
+    handle.catch(() => undefined);
     return () => {
+      if (removed) return;
       removed = true;
-      if (handle) void handle.remove();
+      handle.then((h) => h.remove()).catch(() => undefined);
     };
+  }
+
+  private async _invoke(method: MethodName, args: Record<string, unknown> | undefined): Promise<unknown> {
+    if (method === 'openUrl') {
+      await this._plugins.browser.open({ url: String(args?.url) });
+      return true;
+    }
+    if (method === 'share') {
+      await this._plugins.share.share({ text: String(args?.text) });
+      return null;
+    }
+    // The plugin is Capacitor's proxy: every property is a method wrapper, so it is read, never awaited.
+    const invoke = (this._plugins.channel as unknown as Record<string, PluginMethod>)[pluginName(method)];
+    if (!invoke) throw new MissingHandler(method, 'no channel plugin');
+    const reply = await invoke(args ?? {});
+    return reply?.value ?? null;
   }
 }

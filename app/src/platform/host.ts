@@ -1,10 +1,13 @@
-/**
- * Where the app runs: `native` in the Android shell, `dev` in a desktop browser beside the sim, `web` in
- * a plain browser. Unit tests build their fakes directly and never go through here.
- */
-export type Host = 'native' | 'dev' | 'web';
+import { Capacitor } from '@capacitor/core';
 
-/** `dev` when the build names the sim's WebSocket, `web` otherwise. */
-export function chooseHost(devhostUrl: string): Host {
-  return devhostUrl === '' ? 'web' : 'dev';
+/**
+ * Where the app runs: `native` inside a phone's web view with Capacitor's bridge (the Android shell, or
+ * the dev world's simulated phone), `web` in a plain browser. Unit tests build their fakes directly and
+ * never go through here.
+ */
+export type Host = 'native' | 'web';
+
+/** `native` when Capacitor's bridge is there (the page was given the phone's bridge), else `web`. */
+export function chooseHost(capacitor: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor): Host {
+  return capacitor.isNativePlatform() ? 'native' : 'web';
 }

@@ -1,4 +1,6 @@
-import type { PrefValue, Preferences, PreferencesStore } from './preferences';
+import type { Preferences, PreferencesStore } from './preferences';
+import { decodeAll, StoredPreferences } from './preferences-stored';
+import type { PrefBacking } from './preferences-stored';
 
 /** The part of the browser's `localStorage` that the preferences use. */
 export interface KeyValueArea {
@@ -13,9 +15,8 @@ export interface KeyValueArea {
 export const PREFERENCES_NAMESPACE = 'velmoravpn:';
 
 /**
- * Preferences in the browser's `localStorage`. Each value is stored with a type tag ("s:" string, "b:"
- * boolean, "i:" integer, "l:" JSON list of strings), so a boolean never reads back as the string "true".
- * A stored value that cannot be decoded reads as absent and is named (not shown) in a warning.
+ * Preferences in the browser's `localStorage`, each value stored with its type tag (`encodePref`). A
+ * stored value that cannot be decoded reads as absent and is named (not shown) in a warning.
  */
 export class WebPreferences implements PreferencesStore {
   constructor(
@@ -27,93 +28,19 @@ export class WebPreferences implements PreferencesStore {
     try {
       // Reading `localStorage` itself throws where the user has blocked site data; that fails the open.
       const area = this._area ?? globalThis.localStorage;
-      const values = new Map<string, PrefValue>();
+      const stored: [string, string | null][] = [];
       for (let i = 0; i < area.length; i++) {
-        const stored = area.key(i);
-        if (stored === null || !stored.startsWith(PREFERENCES_NAMESPACE)) continue;
-        const key = stored.slice(PREFERENCES_NAMESPACE.length);
-        const value = decode(area.getItem(stored));
-        if (value === undefined)
-          this._warn(`preferences: the stored "${key}" is unreadable; it reads as absent`);
-        else values.set(key, value);
+        const name = area.key(i);
+        if (name === null || !name.startsWith(PREFERENCES_NAMESPACE)) continue;
+        stored.push([name.slice(PREFERENCES_NAMESPACE.length), area.getItem(name)]);
       }
-      return Promise.resolve(new OpenedWebPreferences(area, values));
+      const backing: PrefBacking = {
+        write: async (key, text) => area.setItem(PREFERENCES_NAMESPACE + key, text),
+        remove: async (key) => area.removeItem(PREFERENCES_NAMESPACE + key),
+      };
+      return Promise.resolve(new StoredPreferences(backing, decodeAll(stored, this._warn)));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-  }
-}
-
-class OpenedWebPreferences implements Preferences {
-  constructor(
-    private readonly _area: KeyValueArea,
-    private readonly _values: Map<string, PrefValue>,
-  ) {}
-
-  get(key: string): PrefValue | undefined {
-    const value = this._values.get(key);
-    return Array.isArray(value) ? [...(value as readonly string[])] : value;
-  }
-
-  set(key: string, value: PrefValue): Promise<void> {
-    try {
-      // The platform write comes first: when it throws (quota, private mode) memory keeps the old value.
-      this._area.setItem(PREFERENCES_NAMESPACE + key, encode(value));
-      this._values.set(key, Array.isArray(value) ? [...(value as readonly string[])] : value);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  remove(key: string): Promise<void> {
-    try {
-      this._area.removeItem(PREFERENCES_NAMESPACE + key);
-      this._values.delete(key);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-}
-
-function encode(value: PrefValue): string {
-  if (typeof value === 'string') return `s:${value}`;
-  if (typeof value === 'boolean') return `b:${value}`;
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`preferences hold integers only, got ${value}`);
-    return `i:${value}`;
-  }
-  return `l:${JSON.stringify(value)}`;
-}
-
-function decode(stored: string | null): PrefValue | undefined {
-  if (stored === null) return undefined;
-  const tag = stored.slice(0, 2);
-  const body = stored.slice(2);
-  switch (tag) {
-    case 's:':
-      return body;
-    case 'b:':
-      return body === 'true' ? true : body === 'false' ? false : undefined;
-    case 'i:': {
-      const value = /^-?\d+$/.test(body) ? Number(body) : Number.NaN;
-      return Number.isSafeInteger(value) ? value : undefined;
-    }
-    case 'l:':
-      return decodeList(body);
-    default:
-      return undefined;
-  }
-}
-
-function decodeList(body: string): string[] | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    return Array.isArray(value) && value.every((item) => typeof item === 'string')
-      ? (value as string[])
-      : undefined;
-  } catch {
-    return undefined;
   }
 }

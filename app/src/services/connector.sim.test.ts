@@ -1,13 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { vlessTcpLink, WORLD_SERVERS } from '@velmora/bridge/world';
 import type { WorldServer } from '@velmora/bridge/world';
 import type { Sim } from '@velmora/sim/sim';
 import { linkTo, startTestSim } from '@velmora/sim/testing';
 import { tr } from '../core/i18n/tr';
 import { Storage } from '../core/storage';
-import { DevChannel } from '../platform/channel.dev';
-import type { SocketLike } from '../platform/channel.dev';
 import { NodeHttpClient } from '../platform/http.node';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
@@ -15,6 +12,8 @@ import { channelTcpTimer } from '../platform/tcp';
 import { channelTunnel } from '../platform/tunnel';
 import { VpnController } from '../state/vpn';
 import { freePort } from '../testing/free-port';
+import { openSimWebView } from '../testing/sim-web-view';
+import type { SimWebView } from '../testing/sim-web-view';
 import { ManualClock } from './clock';
 import { Connector, WATCH_PERIOD_MS } from './connector';
 import { failoverKey } from './connector-plan';
@@ -24,7 +23,7 @@ import type { ServerEntry } from './server-entry';
 import { ServerPicker } from './server-picker';
 
 /**
- * The connector against the development world: the phone's native host over a real WebSocket, a tunnel
+ * The connector against the development world: the phone's native host through Capacitor's bridge, a tunnel
  * whose core really dials the server's loopback listener, and the edge whose trace endpoint answers with
  * the exit of the server the tunnel runs through (or not at all when that exit is dead).
  */
@@ -36,7 +35,8 @@ const AMSTERDAM = byName('Amsterdam');
 
 let sim: Sim;
 let stopSim: () => Promise<void>;
-let channel: DevChannel;
+let page: SimWebView;
+let channel: SimWebView['channel'];
 let clock: ManualClock;
 let connector: Connector;
 let vpn: VpnController;
@@ -72,15 +72,12 @@ let probePort: number;
 beforeAll(async () => {
   probePort = await freePort();
   ({ sim, stop: stopSim } = await startTestSim({ probePort }));
-  channel = new DevChannel(sim.urls.native, {
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-    reconnectMs: 20,
-    openWaitMs: 1_000,
-  });
+  page = await openSimWebView(sim.urls.webView);
+  channel = page.channel;
 });
 
 afterAll(async () => {
-  channel.close();
+  page.close();
   await stopSim();
 });
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { WORLD_SERVERS } from '@velmora/bridge/world';
 import { seeded } from '@velmora/bridge/seeded-random.testing';
 import type { Sim } from '@velmora/sim/sim';
@@ -7,8 +6,6 @@ import { linkTo, startTestSim } from '@velmora/sim/testing';
 import { tr } from '../core/i18n/tr';
 import { Storage } from '../core/storage';
 import type { Channel } from '../platform/channel';
-import { DevChannel } from '../platform/channel.dev';
-import type { SocketLike } from '../platform/channel.dev';
 import { NodeHttpClient } from '../platform/http.node';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { FakeSecureStore } from '../platform/secure-store.fake';
@@ -17,6 +14,8 @@ import { channelTunnel } from '../platform/tunnel';
 import { statusWords, VpnController } from '../state/vpn';
 import { FakeNetwork } from '../testing/connector-testing';
 import { freePort } from '../testing/free-port';
+import { openSimWebView } from '../testing/sim-web-view';
+import type { SimWebView } from '../testing/sim-web-view';
 import { ManualClock } from './clock';
 import { Connector } from './connector';
 import { Native } from './native';
@@ -40,7 +39,8 @@ const ONE_TRY_MS = 150_000;
 
 let sim: Sim;
 let stopSim: () => Promise<void>;
-let devChannel: DevChannel;
+let page: SimWebView;
+let devChannel: SimWebView['channel'];
 const rejections: unknown[] = [];
 const onRejection = (reason: unknown): void => void rejections.push(reason);
 
@@ -48,17 +48,14 @@ beforeAll(async () => {
   process.on('unhandledRejection', onRejection);
   const probePort = await freePort();
   ({ sim, stop: stopSim } = await startTestSim({ probePort }));
-  devChannel = new DevChannel(sim.urls.native, {
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-    reconnectMs: 20,
-    openWaitMs: 1_000,
-  });
+  page = await openSimWebView(sim.urls.webView);
+  devChannel = page.channel;
   await Storage.init(new MemoryPreferences(), new FakeSecureStore());
 });
 
 afterAll(async () => {
   process.off('unhandledRejection', onRejection);
-  devChannel.close();
+  page.close();
   await stopSim();
 });
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { clipboardText } from '../browser';
 
 /** The invite screen (English texts). */
 export class InvitePage {
@@ -21,7 +22,7 @@ export class InvitePage {
   }
 
   /** What the system clipboard holds now. */
-  clipboardText(): Promise<string> {
-    return this.page.evaluate(() => navigator.clipboard.readText());
+  clipboardText(): Promise<string | null> {
+    return clipboardText(this.page);
   }
 }

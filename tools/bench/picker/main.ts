@@ -3,19 +3,17 @@
  *
  *   npx tsx tools/bench/picker/main.ts
  *
- * It starts a sim with 100 loopback servers, reaches its native host over the WebSocket the app uses, and
+ * It starts a sim with 100 loopback servers, reaches its native host through the Capacitor bridge the app uses, and
  * times, side by side in one run:
  *   - `chooseAuto` over all 100 (every server measured at once);
  *   - the slowest server's three sequential connects alone, the best concurrent measurement can do;
  *   - measuring the 100 servers one after the other, as a picker without concurrency would.
  * The first ratio should sit near 1; the second shows what measuring at once saves.
  */
-import WebSocket from 'ws';
 import { vlessTcpLink } from '@velmora/bridge/world';
 import type { WorldServer } from '@velmora/bridge/world';
 import { startTestSim } from '@velmora/sim/testing';
-import { DevChannel } from '../../../app/src/platform/channel.dev';
-import type { SocketLike } from '../../../app/src/platform/channel.dev';
+import { openSimWebView } from '../../../app/src/testing/sim-web-view';
 import { channelTcpTimer } from '../../../app/src/platform/tcp';
 import type { ServerEntry } from '../../../app/src/services/server-entry';
 import { ServerPicker } from '../../../app/src/services/server-picker';
@@ -56,10 +54,8 @@ async function main(): Promise<void> {
   const port = await freePort();
   const world = benchServers(port);
   const { sim, stop } = await startTestSim({ probePort: port }, { servers: world });
-  const channel = new DevChannel(sim.urls.native, {
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-    openWaitMs: 2_000,
-  });
+  const page = await openSimWebView(sim.urls.webView);
+  const channel = page.channel;
   try {
     ServerPicker.configure({ tcp: channelTcpTimer(channel), port });
     const entries: ServerEntry[] = world.map((s) => ({
@@ -100,7 +96,7 @@ async function main(): Promise<void> {
     console.log(`ratio chooseAuto / slowest       ${(auto / slowest).toFixed(2)}   (ideal 1)`);
     console.log(`ratio one-by-one / chooseAuto    ${(oneByOne / auto).toFixed(1)}`);
   } finally {
-    channel.close();
+    page.close();
     await stop();
   }
 }

@@ -1,22 +1,20 @@
 /**
- * What the dev transport and the sim's edge cost, side by side in one run:
+ * What the native bridge and the sim's edge cost, side by side in one run:
  *
  *   npx tsx tools/bench/sim/main.ts
  *
- *   - native channel calls over the WebSocket: 2000 one after the other, then 2000 at once, against the
+ *   - native channel calls through Capacitor's bridge over the sim's WebSocket: 2000 one after the other, then 2000 at once, against the
  *     same call answered in-process (the floor the wire is compared with);
  *   - cache-file writes of a 4 MiB package through the channel (base64 in JSON), as the updater does;
  *   - the edge's /__down through a tunnel: unshaped, then with a 4 MB/s limit, and the ratio of the
  *     shaped rate to its limit (ideal 1).
  * Every loop is bounded in count; nothing leaves loopback.
  */
-import WebSocket from 'ws';
 import { dispatch } from '@velmora/bridge';
 import { hostHandlers } from '@velmora/sim/host-handlers';
 import { linkTo, startTestSim } from '@velmora/sim/testing';
 import { channelCacheFiles } from '../../../app/src/platform/cache-file';
-import { DevChannel } from '../../../app/src/platform/channel.dev';
-import type { SocketLike } from '../../../app/src/platform/channel.dev';
+import { openSimWebView } from '../../../app/src/testing/sim-web-view';
 
 const CALLS = 2000;
 const PACKAGE = 4 * 1024 * 1024;
@@ -38,9 +36,8 @@ async function download(url: string): Promise<number> {
 
 async function main(): Promise<void> {
   const { sim, stop } = await startTestSim();
-  const channel = new DevChannel(sim.urls.native, {
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const page = await openSimWebView(sim.urls.webView);
+  const channel = page.channel;
   try {
     await channel.call('deviceName');
     const handlers = hostHandlers(sim.phone, sim.tunnel, sim.servers, sim.cache);
@@ -84,10 +81,10 @@ async function main(): Promise<void> {
     const rate = (bytes: number, ms: number) => `${(bytes / (ms / 1000) / 1e6).toFixed(1).padStart(7)} MB/s`;
     console.log(`in-process dispatch            ${us(local)}`);
     console.log(
-      `WebSocket, one after another   ${us(serial)}   (${(serial / local).toFixed(1)}× in-process)`,
+      `bridge, one after another      ${us(serial)}   (${(serial / local).toFixed(1)}× in-process)`,
     );
     console.log(
-      `WebSocket, ${CALLS} at once       ${us(parallel)}   (${(serial / parallel).toFixed(1)}× faster than serial)`,
+      `bridge, ${CALLS} at once          ${us(parallel)}   (${(serial / parallel).toFixed(1)}× faster than serial)`,
     );
     console.log(
       `4 MiB package into the cache   ${write.toFixed(0).padStart(6)} ms   ${rate(PACKAGE, write)}`,
@@ -97,7 +94,7 @@ async function main(): Promise<void> {
       `/__down limited to 4 MB/s      ${rate(shapedBytes, shaped)}   (ratio to limit ${(shapedBytes / (shaped / 1000) / LIMIT).toFixed(2)}, ideal 1)`,
     );
   } finally {
-    channel.close();
+    page.close();
     await stop();
   }
 }
