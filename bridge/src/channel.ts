@@ -165,10 +165,16 @@ export function pluginName(name: MethodName | EventName): string {
 }
 
 /**
- * Channel methods the phone carries through an official Capacitor plugin rather than the channel plugin:
- * a link opens in `@capacitor/browser`'s tab, a text goes to `@capacitor/share`'s sheet.
+ * Channel methods the native host answers without the channel plugin: a link opens in
+ * `@capacitor/browser`'s tab, a text goes to `@capacitor/share`'s sheet, and a share link becomes the
+ * proxy core's configuration in the page, by the converter of this package (`parseLink`), so the shell
+ * only ever receives finished configurations.
  */
-export const OFFICIAL_PLUGIN_METHODS: ReadonlySet<MethodName> = new Set<MethodName>(['openUrl', 'share']);
+export const OUTSIDE_CHANNEL_PLUGIN: ReadonlySet<MethodName> = new Set<MethodName>([
+  'openUrl',
+  'share',
+  'tunnel.parse',
+]);
 
 /** The channel method behind each method name of the plugin. */
 export const pluginMethods: ReadonlyMap<string, MethodName> = new Map(

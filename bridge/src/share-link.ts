@@ -4,6 +4,7 @@ import { parseShadowsocks } from './share-link/shadowsocks';
 import { ShareLinkError } from './share-link/share-link-error';
 import { parseTrojan } from './share-link/trojan';
 import type { ParsedOutbound, ProxyConfig } from './share-link/types';
+import type { ParsedLink } from './tunnel';
 import { parseVless } from './share-link/vless';
 import { parseVmess } from './share-link/vmess';
 
@@ -26,6 +27,19 @@ const PARSERS = new Map<string, (link: string) => ParsedOutbound>([
  * mistake and raise a RangeError.
  */
 export function parseShareLink(link: string, options?: ShareLinkOptions): ProxyConfig {
+  return parseShareLinkWith(link, options);
+}
+
+/**
+ * The tunnel plugin's parse: the share link's remark and the complete proxy-core configuration text the
+ * tunnel is started with. Throws `ShareLinkError` for a link it cannot read.
+ */
+export function parseLink(link: string, options?: ShareLinkOptions): ParsedLink {
+  const config = parseShareLinkWith(link, options);
+  return { remark: config.remarks, fullConfiguration: JSON.stringify(config) };
+}
+
+function parseShareLinkWith(link: string, options?: ShareLinkOptions): ProxyConfig {
   if (typeof link !== 'string') throw new ShareLinkError('link is not text');
   const text = link.trim();
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text)?.[1]?.toLowerCase();

@@ -2,7 +2,7 @@ import {
   channelMethods,
   CHANNEL_PLUGIN,
   dispatch,
-  OFFICIAL_PLUGIN_METHODS,
+  OUTSIDE_CHANNEL_PLUGIN,
   pluginMethods,
   pluginName,
   toPluginRejection,
@@ -15,14 +15,14 @@ import type { Phone } from './phone';
 
 /**
  * The app's channel plugin as the shell registers it: one plugin method per channel method (named by
- * `pluginName`), each resolving `{value}`, except those an official plugin carries. A channel method
+ * `pluginName`), each resolving `{value}`, except those the app answers beside it. A channel method
  * without a handler here is missing from the plugin's header, so the page's bridge answers it as
  * unimplemented without asking the phone.
  */
 export function channelPlugin(handlers: Partial<HostHandlers<AppData>>): SimPlugin {
   const methods: Record<string, PluginMethod> = {};
   for (const [name, method] of pluginMethods) {
-    if (!handlers[method] || OFFICIAL_PLUGIN_METHODS.has(method)) continue;
+    if (!handlers[method] || OUTSIDE_CHANNEL_PLUGIN.has(method)) continue;
     const takesNone = channelMethods[method].args === null;
     methods[name] = async (options, { app }) => {
       try {

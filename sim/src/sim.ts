@@ -1,5 +1,4 @@
-import { parseShareLink } from '@velmora/bridge';
-import type { ParsedLink } from '@velmora/bridge';
+import { parseLink } from '@velmora/bridge';
 import { WORLD_DIRECT, WORLD_SERVERS } from '@velmora/bridge/world';
 import type { WorldServer } from '@velmora/bridge/world';
 import { CacheFiles } from './cache-files';
@@ -28,10 +27,7 @@ import type { TunnelTiming } from './tunnel-plugin';
 import { UsageReporter } from './usage-reporter';
 
 /** The plugin's parse: the converter's configuration as the text the core is started with. */
-export function parseLink(link: string): ParsedLink {
-  const config = parseShareLink(link);
-  return { remark: config.remarks, fullConfiguration: JSON.stringify(config) };
-}
+export { parseLink } from '@velmora/bridge';
 
 /** Options of a sim started in-process (tests shorten the timings and pick their own servers). */
 export interface SimOptions {

@@ -251,11 +251,11 @@ describe('the state reported after initialise, over the native channel', () => {
       const first = await app(sim);
       await first.call('tunnelInitialize', init);
       if (up) {
-        const { data } = await first.call('tunnelParse', { link: linkTo(sim, FRANKFURT.server_id) });
+        // The app turns the link into the configuration itself and hands the plugin the result.
         await first.call('tunnelStart', {
           startId: 1,
           remark: 'r',
-          config: (data as { value: { fullConfiguration: string } }).value.fullConfiguration,
+          config: parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration,
           blockedApps: null,
           bypassSubnets: null,
           proxyOnly: false,

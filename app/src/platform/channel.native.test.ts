@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MissingHandler, PlatformError } from '@velmora/bridge';
+import { MissingHandler, parseLink, PlatformError } from '@velmora/bridge';
+import { vlessTcpLink } from '@velmora/bridge/world';
 import type { HostHandlers, TunnelStatus } from '@velmora/bridge';
 import type { AppData } from '@velmora/sim/installs';
 import { Installs } from '@velmora/sim/installs';
@@ -107,6 +108,15 @@ describe('the native channel on Capacitor’s bridge', () => {
       phone.settings.shareCompletes = true;
     }
     expect(phone.recordsOf('share').slice(-3)).toEqual(['come along', 'again', 'again']);
+  });
+
+  it('turns a share link into the core configuration in the page, with the converter', async () => {
+    const { channel } = await open();
+    const link = vlessTcpLink('8a1b2c3d-0000-4000-8000-000000000001', '127.0.0.11', 8443, 'Frankfurt');
+    await expect(channel.call('tunnel.parse', { link })).resolves.toEqual(parseLink(link));
+    const refused = channel.call('tunnel.parse', { link: 'gopher://nowhere' });
+    await expect(refused).rejects.toBeInstanceOf(PlatformError);
+    await expect(refused).rejects.toThrow('unknown scheme');
   });
 
   it('hears an event while subscribed and stops hearing it once unsubscribed', async () => {

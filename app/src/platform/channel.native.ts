@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { SharePlugin } from '@capacitor/share';
-import { channelMethods, fromPluginRejection, MissingHandler, pluginName } from '@velmora/bridge';
+import { channelMethods, fromPluginRejection, MissingHandler, parseLink, pluginName } from '@velmora/bridge';
 import type {
   CallArgs,
   Channel,
@@ -34,7 +34,8 @@ export interface NativeChannelPlugins {
 
 /**
  * The channel on Capacitor's bridge: the app's channel plugin for its own methods, the official browser
- * and share plugins for opening a link and sharing a text. A rejection keeps its kind: "unimplemented"
+ * and share plugins for opening a link and sharing a text, and the converter in the page for turning a
+ * share link into the core's configuration. A rejection keeps its kind: "unimplemented"
  * (the native side has no such method, or no such plugin) is a missing handler, any other a platform error.
  */
 export class NativeChannel implements Channel {
@@ -71,6 +72,10 @@ export class NativeChannel implements Channel {
     if (method === 'share') {
       await this._plugins.share.share({ text: String(args?.text) });
       return null;
+    }
+    if (method === 'tunnel.parse') {
+      // The converter runs here, so the shell is handed finished configurations only.
+      return parseLink(String(args?.link));
     }
     // The plugin is Capacitor's proxy: every property is a method wrapper, so it is read, never awaited.
     const invoke = (this._plugins.channel as unknown as Record<string, PluginMethod>)[pluginName(method)];
