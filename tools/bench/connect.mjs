@@ -22,8 +22,8 @@ const { Admin, control } = await tsImport('../../e2e/src/admin.ts', import.meta.
 const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
 const { HomePage, serverFaults } = await tsImport('../../e2e/src/pages/home.ts', import.meta.url);
 
-// In the page: every message on the native channel and every fetch, with their times, and the moments of
-// the tap and of the exit line's first appearance.
+// In the page: every message of the phone's bridge (Capacitor's calls and answers over the sim's socket)
+// and every fetch, with their times, and the moments of the tap and of the exit line's first appearance.
 function instrument() {
   const log = [];
   window.__bench = { log, tapAt: null, shownAt: null };
@@ -34,7 +34,15 @@ function instrument() {
       this.addEventListener('message', (e) => {
         try {
           const m = JSON.parse(e.data);
-          log.push({ t: performance.now(), dir: 'in', id: m.id, event: m.event, state: m.data?.state });
+          // A kept listener call carries the events; every other answer closes its call.
+          const event = m.save === true && m.methodName === 'addListener';
+          log.push({
+            t: performance.now(),
+            dir: 'in',
+            id: event ? undefined : m.callbackId,
+            event: event ? m.callbackId : undefined,
+            state: m.data?.state,
+          });
         } catch {
           /* not a channel message */
         }
@@ -43,7 +51,8 @@ function instrument() {
     send(data) {
       try {
         const m = JSON.parse(data);
-        log.push({ t: performance.now(), dir: 'out', id: m.id, method: m.method });
+        if (m.methodName !== 'addListener' && m.methodName !== 'removeListener')
+          log.push({ t: performance.now(), dir: 'out', id: m.callbackId, method: m.methodName });
       } catch {
         /* not a channel message */
       }
@@ -89,8 +98,8 @@ function analyse({ log, tapAt, shownAt }) {
   for (const m of log) {
     if (m.dir === 'out') {
       open.set(m.id, m);
-      if (m.method === 'tunnel.start') pending.connected = m.t;
-      if (m.method === 'tunnel.stop') pending.disconnected = m.t;
+      if (m.method === 'tunnelStart') pending.connected = m.t;
+      if (m.method === 'tunnelStop') pending.disconnected = m.t;
     } else if (m.dir === 'in' && m.id !== undefined && open.has(m.id)) {
       intervals.push([open.get(m.id).t, m.t]);
       open.delete(m.id);
