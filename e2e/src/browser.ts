@@ -54,14 +54,23 @@ export interface PhoneOptions {
   host?: PhoneHost;
 }
 
-/** The host of each phone, and the installation of the app the sim keeps its data under. */
-const phones = new WeakMap<BrowserContext, { host: PhoneHost; installId: string }>();
+interface PhoneFacts {
+  host: PhoneHost;
+  installId: string;
+}
+
+/**
+ * The host of a phone and the installation the sim keeps its app data under, kept on its context under a
+ * registered symbol: tools that load this module more than once still find them.
+ */
+const PHONE = Symbol.for('velmoravpn.e2e.phone');
+type Phone = BrowserContext & { [PHONE]?: PhoneFacts };
 
 /** Where the simulated phone's bridge keeps the installation's id in the page's storage. */
 const INSTALL_KEY = 'velmoravpn-sim:install';
 
-function phoneOf(context: BrowserContext): { host: PhoneHost; installId: string } {
-  const phone = phones.get(context);
+function phoneOf(context: BrowserContext): PhoneFacts {
+  const phone = (context as Phone)[PHONE];
   if (!phone) throw new Error('not a phone made by newPhone');
   return phone;
 }
@@ -82,7 +91,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
   const host = options.host ?? 'native';
   const installId = randomUUID();
-  phones.set(context, { host, installId });
+  (context as Phone)[PHONE] = { host, installId };
   if (host === 'web') {
     // No phone behind the page: the simulated phone's script never arrives.
     await context.route(stackUrls.webView, (route) => route.abort());

@@ -126,6 +126,9 @@ export async function startStack(): Promise<Stack> {
         BACKEND_URL: stackUrls.api,
         ADMIN_TOKEN: adminToken,
         SIM_QUIET: '1',
+        // Each run's phones are fresh installations, and a developer's own stay untouched.
+        SIM_INSTALLS_FILE: join(work, 'installs.json'),
+        SIM_CACHE_DIR: join(work, 'cache'),
       }),
     );
     app = await serveStatic(dist, '127.0.0.1', Number(new URL(stackUrls.app).port));

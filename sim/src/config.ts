@@ -15,6 +15,8 @@ export interface SimConfig {
   /** Port of every VPN server listener; 0 gives each an ephemeral port (tests). */
   probePort: number;
   cacheDir: string;
+  /** Where the installations' app data outlives the sim; empty keeps it in memory only. */
+  installsFile: string;
   /** The backend's admin usage ingest; empty switches reporting off. */
   usageUrl: string;
   usagePeriodMs: number;
@@ -63,6 +65,10 @@ export function loadSimConfig(env: NodeJS.ProcessEnv = process.env): SimConfig {
     controlPort: int(env, 'SIM_CONTROL_PORT', 8099),
     probePort: int(env, 'SIM_PROBE_PORT', WORLD_PROBE_PORT),
     cacheDir: path.resolve(env.SIM_CACHE_DIR || path.join(simRoot, 'data', 'cache')),
+    installsFile:
+      env.SIM_INSTALLS_FILE === ''
+        ? ''
+        : path.resolve(env.SIM_INSTALLS_FILE || path.join(simRoot, 'data', 'installs.json')),
     usageUrl: env.SIM_USAGE_URL ?? `${backend}${USAGE_INGEST_PATH}`,
     usagePeriodMs: int(env, 'SIM_USAGE_PERIOD_MS', 10_000),
     adminToken: tokenFrom(env),

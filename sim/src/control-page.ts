@@ -20,6 +20,8 @@ export const CONTROL_PAGE = `<!doctype html>
 <p>
   <button data-post="/api/widget/tap">Tap the widget</button>
   <button data-post="/api/notification/disconnect">Notification: Disconnect</button>
+  <button data-post="/api/app/back">Back button</button>
+  <button id="foreground">Send the app to the background</button>
   <button data-post="/api/reset">Reset everything</button>
 </p>
 <h2>Servers</h2>
@@ -30,9 +32,11 @@ export const CONTROL_PAGE = `<!doctype html>
   <label><input type="checkbox" data-phone="initFails"> Tunnel engine fails to start</label>
   <label><input type="checkbox" data-phone="installPermission"> May install packages</label>
   <label><input type="checkbox" data-phone="pinWidget"> Launcher can pin widgets</label>
+  <label><input type="checkbox" data-phone="shareCompletes"> The user picks a share target</label>
   <label>Quick tile answer <select data-phone="quickTile"><option>added</option><option>alreadyAdded</option><option>declined</option><option>unsupported</option></select></label>
 </p>
-<p>Widget shows: <span id="widget"></span> · Apps installed: <span id="apps"></span></p>
+<p>Widget shows: <span id="widget"></span> · Apps installed: <span id="apps"></span> · Installations: <span id="installs"></span></p>
+<p><label>Clipboard <input id="clipboard" style="width:20rem"></label></p>
 <h2>Internet edge</h2>
 <p>
   <label><input type="checkbox" data-edge="direct"> Direct internet blocked</label>
@@ -45,6 +49,8 @@ export const CONTROL_PAGE = `<!doctype html>
 const post = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) }).then(refresh);
 document.querySelectorAll('[data-post]').forEach((b) => b.onclick = () => post(b.dataset.post));
 document.querySelectorAll('[data-phone]').forEach((el) => el.onchange = () => post('/api/phone', { [el.dataset.phone]: el.type === 'checkbox' ? el.checked : el.value }));
+document.getElementById('foreground').onclick = (e) => post('/api/app/state', { foreground: e.target.dataset.back === '1' });
+document.getElementById('clipboard').onchange = (e) => post('/api/clipboard', { text: e.target.value === '' ? null : e.target.value });
 document.querySelectorAll('[data-edge]').forEach((el) => el.onchange = () => post('/api/edge', el.dataset.edge === 'direct' ? { direct: el.checked ? 'dead' : 'ok' } : { [el.dataset.edge]: Number(el.value) * 1000 }));
 const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 function wayRow(s, way, index) {
@@ -73,6 +79,12 @@ async function refresh() {
   for (const key of ['downRate', 'upRate']) { const el = document.querySelector('[data-edge="' + key + '"]'); if (el !== document.activeElement) el.value = state.edge[key] / 1000; }
   document.getElementById('widget').textContent = state.phone.widget.connected ? 'connected to ' + state.phone.widget.server : 'disconnected';
   document.getElementById('apps').textContent = state.phone.apps;
+  document.getElementById('installs').textContent = state.installs.length + ' (' + state.nativeClients + ' pages open)';
+  const fg = document.getElementById('foreground');
+  fg.dataset.back = state.phone.foreground ? '0' : '1';
+  fg.textContent = state.phone.foreground ? 'Send the app to the background' : 'Bring the app to the foreground';
+  const clip = document.getElementById('clipboard');
+  if (clip !== document.activeElement) clip.value = state.phone.clipboard ?? '';
   document.getElementById('log').textContent = state.phone.records.slice().reverse().map((r) => r.at.slice(11, 19) + '  ' + r.kind + '  ' + JSON.stringify(r.detail)).join('\\n');
 }
 refresh(); setInterval(refresh, 1000);

@@ -114,6 +114,44 @@ describe('the control API', () => {
     await expect.poll(() => sim.tunnel.state).toBe('disconnected');
   });
 
+  it("fills an installation's preference file and secure store before its app starts", async () => {
+    const prefs = await post(
+      '/api/installs/phone-1/preferences',
+      { group: 'VelmoraVPN', values: { lang: 's:en', onboarding_done: 'b:true' } },
+      'PUT',
+    );
+    expect(prefs).toEqual({ status: 200, body: { VelmoraVPN: { lang: 's:en', onboarding_done: 'b:true' } } });
+    await post('/api/installs/phone-1/secure-store', { refresh_token: 'r-1' }, 'PUT');
+    expect(sim.installs.get('phone-1').sealed.get('refresh_token')).toBe('r-1');
+    // Another installation keeps its own.
+    expect(sim.installs.get('phone-2').groups()).toEqual({});
+  });
+
+  it.each([
+    ['an installation id that is no id', '/api/installs/..%2Fx/preferences', { group: 'g', values: {} }, 404],
+    [
+      'preference values that are not text',
+      '/api/installs/p/preferences',
+      { group: 'g', values: { a: 1 } },
+      400,
+    ],
+    ['a sealed value that is not text', '/api/installs/p/secure-store', { a: true }, 400],
+  ])('refuses %s', async (_case, path, body, status) => {
+    expect((await post(path, body, 'PUT')).status).toBe(status);
+  });
+
+  it('sets and empties the clipboard, and flips the app between background and foreground', async () => {
+    await post('/api/clipboard', { text: 'INVITE42' });
+    expect(sim.phone.clipboard).toBe('INVITE42');
+    await post('/api/clipboard', { text: null });
+    expect(sim.phone.clipboard).toBeNull();
+    expect((await post('/api/clipboard', { text: 7 })).status).toBe(400);
+    await post('/api/app/state', { foreground: false });
+    expect(sim.phone.foreground).toBe(false);
+    await post('/api/app/state', { foreground: true });
+    expect(sim.phone.foreground).toBe(true);
+  });
+
   it('serves the control page and the state it shows', async () => {
     const page = await fetch(`${sim.urls.control}/`);
     expect(page.headers.get('content-type')).toContain('text/html');

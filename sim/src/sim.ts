@@ -76,7 +76,8 @@ export class Sim {
       const cache = new CacheFiles(config.cacheDir);
       await cache.prepare();
       closers.push(() => cache.closeAll());
-      const installs = new Installs();
+      const installs = new Installs(config.installsFile || null, log);
+      closers.push(() => installs.flush());
       const plugins = [
         channelPlugin(hostHandlers(phone, tunnel, servers, cache)),
         preferencesPlugin(),

@@ -26,6 +26,7 @@ export async function startTestSim(
     controlPort: 0,
     probePort: 0,
     cacheDir,
+    installsFile: '',
     usageUrl: '',
     usagePeriodMs: 60_000,
     adminToken: () => null,
