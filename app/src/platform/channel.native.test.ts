@@ -9,6 +9,7 @@ import type { NativeHost } from '@velmora/sim/native-host';
 import { Phone } from '@velmora/sim/phone';
 import { browserPlugin, channelPlugin, notifyChannel, sharePlugin } from '@velmora/sim/plugins';
 import { Native, SYSTEM_TEMP_DIR } from '../services/native';
+import { NativeChannel } from './channel.native';
 import { openSimWebView } from '../testing/sim-web-view';
 import type { SimWebView } from '../testing/sim-web-view';
 
@@ -134,6 +135,15 @@ describe('the native channel on Capacitor’s bridge', () => {
     notifyChannel(host, 'tunnel.status', { ...STATUS, duration: 4 });
     await expect(channel.call('deviceName')).resolves.toBe('Pixel 8');
     expect(heard).toHaveLength(1);
+  });
+
+  it('takes a plugin object without the method (no Capacitor proxy) for a missing handler too', async () => {
+    const bare = new NativeChannel({
+      channel: { addListener: () => Promise.reject(new Error('no events')) },
+      browser: { open: () => Promise.resolve() },
+      share: { share: () => Promise.resolve({}) },
+    });
+    await expect(bare.call('deviceName')).rejects.toBeInstanceOf(MissingHandler);
   });
 
   it('fails a call as a missing handler when the phone side cannot be reached', async () => {

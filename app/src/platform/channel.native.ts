@@ -1,7 +1,14 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { SharePlugin } from '@capacitor/share';
-import { channelMethods, fromPluginRejection, MissingHandler, parseLink, pluginName } from '@velmora/bridge';
+import {
+  channelMethods,
+  fromPluginRejection,
+  isNativeError,
+  MissingHandler,
+  parseLink,
+  pluginName,
+} from '@velmora/bridge';
 import type {
   CallArgs,
   Channel,
@@ -46,7 +53,7 @@ export class NativeChannel implements Channel {
     try {
       return (await this._invoke(method, args[0] as Record<string, unknown> | undefined)) as Result<M>;
     } catch (e) {
-      throw fromPluginRejection(method, e);
+      throw isNativeError(e) ? e : fromPluginRejection(method, e);
     }
   }
 
