@@ -34,6 +34,7 @@ var socket = null;
 var opened = false;
 var closedForGood = false;
 var retryMs = FIRST_RETRY_MS;
+var retryTimer = null;
 /** Posted while the socket was not open: [text, timer]. */
 var queue = [];
 /** Calls waiting for their answer, by callbackId: the posted message. */
@@ -57,6 +58,12 @@ var bridge = {
     if (socket && socket.readyState === 1) {
       socket.send(text);
       return;
+    }
+    // A socket that gave up and waits for its next try is tried again now: the sim may be back.
+    if (!socket && retryTimer !== null) {
+      clearTimeout(retryTimer);
+      retryTimer = null;
+      connect();
     }
     var entry = [text, null];
     entry[1] = setTimeout(function () {
@@ -93,7 +100,10 @@ function connect() {
   try {
     ws = new WebSocket(socketUrl);
   } catch {
-    setTimeout(connect, retryMs);
+    retryTimer = setTimeout(function () {
+      retryTimer = null;
+      connect();
+    }, retryMs);
     return;
   }
   socket = ws;
@@ -130,7 +140,10 @@ function connect() {
       fail(message, 'the connection to the sim was lost');
     });
     if (closedForGood) return;
-    setTimeout(connect, retryMs);
+    retryTimer = setTimeout(function () {
+      retryTimer = null;
+      connect();
+    }, retryMs);
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
   };
 }
@@ -139,6 +152,7 @@ window.androidBridge = bridge;
 /** Closes the socket for good (a web view of the tests going away). */
 window.__velmoraSimClose = function () {
   closedForGood = true;
+  if (retryTimer !== null) clearTimeout(retryTimer);
   if (socket) socket.close();
 };
 connect();
