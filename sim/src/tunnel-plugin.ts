@@ -57,8 +57,8 @@ export interface TunnelUsage {
 /**
  * The tunnel plugin of the simulated phone: initialise, permission, parse, start and stop with the
  * plugin's state sequence (connecting → connected; disconnecting → disconnected), a status event with the
- * current state after every initialise, and one every second with the bytes the edge really moved through
- * this tunnel.
+ * current state with every initialise (just before its answer), and one every second with the bytes the
+ * edge really moved through this tunnel.
  */
 export class SimTunnel {
   private _initialized = false;
@@ -108,14 +108,15 @@ export class SimTunnel {
   }
 
   /**
-   * Prepares the plugin. Once ready it reports the current state in one status event, after its answer:
-   * an app that starts (or reloads) while a tunnel is up learns of it without waiting for a change.
+   * Prepares the plugin. Once ready it reports the current state in one status event, before its answer:
+   * an app that starts (or reloads) while a tunnel is up learns of it without waiting for a change, and
+   * no start the app makes after the answer can meet this event on its way.
    */
   initialize(): null {
     if (this._phone.settings.initFails)
       throw new PlatformError('tunnel engine failed to start on this device');
     this._initialized = true;
-    this._later(0, () => this._emit());
+    this._emit();
     return null;
   }
 

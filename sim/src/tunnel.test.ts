@@ -107,7 +107,8 @@ describe('the tunnel plugin', () => {
     expect(sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(1);
     sim.tunnel.stop();
     await until('disconnected');
-    expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    // The first is initialise's report of the state it found.
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
     await expect.poll(() => sim.servers.connectionCounts()[FRANKFURT.server_id]).toBe(0);
   });
 
@@ -125,6 +126,7 @@ describe('the tunnel plugin', () => {
     sim.tunnel.stop();
     await until('disconnected');
     expect(seen).toEqual([
+      ['disconnected', 0],
       ['connecting', 7],
       ['connected', 7],
       ['connecting', 8],
@@ -140,7 +142,7 @@ describe('the tunnel plugin', () => {
     const start = sim.tunnel.start(startArgs(parseLink(linkTo(sim, FRANKFURT.server_id)).fullConfiguration));
     await expect(start).rejects.toBeInstanceOf(PlatformError);
     await expect(start).rejects.toThrow(/connection refused/);
-    expect(states).toEqual(['connecting', 'disconnected']);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
   });
 
   it('fails the start for a server that never answers the connect', async () => {
@@ -154,7 +156,7 @@ describe('the tunnel plugin', () => {
   it('fails the start for a configuration it cannot read', async () => {
     sim.tunnel.initialize();
     await expect(sim.tunnel.start(startArgs('not a configuration'))).rejects.toThrow(/failed to load config/);
-    expect(states).toEqual(['connecting', 'disconnected']);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
   });
 
   it('refuses to start before it was initialised, and cannot initialise on a phone where the engine fails', async () => {
@@ -272,8 +274,10 @@ describe('the state reported after initialise, over the native channel', () => {
         data: { value: null },
       });
       await expect.poll(() => again.got.length).toBe(2);
-      // The answer comes first, then one event with the current state.
-      expect(again.got[1]).toEqual({
+      // One event with the current state comes first, then the answer: a start the app makes once the
+      // answer is in can never meet this event on its way.
+      expect(again.got[1]).toMatchObject({ callbackId: '1', success: true });
+      expect(again.got[0]).toEqual({
         callbackId: 'status',
         pluginId: 'VelmoraNative',
         methodName: 'addListener',
