@@ -5,7 +5,7 @@ import * as trTexts from '../../app/src/core/i18n/tr-texts';
 import { createAccount, seedSignIn } from './accounts';
 import type { Admin } from './admin';
 import { control } from './admin';
-import { newPhone, openApp } from './browser';
+import { newPhone, openApp, presetPreferences } from './browser';
 import { freshEmail, seedAccount, skipOnboarding } from './getting-in-fixtures';
 import { stackUrls } from './ports';
 
@@ -82,9 +82,7 @@ function historyRecord(daysAgo: number, viaVpn: boolean): string {
 
 async function phone(browser: Browser, lang: Lang, mode: Mode): Promise<BrowserContext> {
   const context = await newPhone(browser, { lang, colorScheme: mode });
-  await context.addInitScript((theme) => {
-    localStorage.setItem('velmoravpn:theme_mode', `s:${theme}`);
-  }, mode);
+  await presetPreferences(context, { theme_mode: mode });
   return context;
 }
 
@@ -154,10 +152,9 @@ async function signedIn(browser: Browser, admin: Admin, lang: Lang, mode: Mode, 
   const t = (key: keyof typeof en.texts) => textOf(lang, key);
   const context = await phone(browser, lang, mode);
   await skipOnboarding(context);
-  await context.addInitScript(
-    (list) => localStorage.setItem('velmoravpn:speed_history', `l:${JSON.stringify(list)}`),
-    [historyRecord(0, true), historyRecord(1, false), historyRecord(3, true)],
-  );
+  await presetPreferences(context, {
+    speed_history: [historyRecord(0, true), historyRecord(1, false), historyRecord(3, true)],
+  });
   try {
     const page = await openApp(context);
     await stage(page, 'auth').waitFor();
