@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { usePaletteMode, useReducedMotion, useVisible } from './hooks';
+import { usePaletteMode } from './hooks';
+import { useFrameTicker } from './ticker';
 import { makeNodes, paintNetwork, stepNodes } from './network';
 import type { NetNode } from './network';
 import { VColors } from './theme';
@@ -15,15 +16,13 @@ interface Field {
  * The page background: the sky → mint → peach gradient, the node network on its own canvas layer, and
  * the page above. The network is painted only by its own frame ticker (and once after a resize or a mode
  * change), never because the page re-renders; it stands still when `animated` is off, when the platform
- * asks for reduced motion, or while a page covers it.
+ * asks for reduced motion, and while it is not on screen (a page covers it, its tab is not selected, the
+ * document is hidden).
  */
 export function VBackground({ children, animated }: { children?: ReactNode; animated: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const field = useRef<Field>({ nodes: [], width: 0, height: 0 });
-  const reduced = useReducedMotion();
-  const visible = useVisible();
   const dark = usePaletteMode();
-  const running = animated && !reduced && visible;
 
   // Size: nodes are made again only when the area differs from the one they were made for.
   useEffect(() => {
@@ -56,21 +55,13 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
   }, [dark]);
 
   // The frame ticker; it belongs to this background and ends with it.
-  useEffect(() => {
-    if (!running) return;
-    let frame = 0;
-    const tick = () => {
-      const canvas = canvasRef.current;
-      const f = field.current;
-      if (canvas && f.width > 0) {
-        stepNodes(f.nodes, f.width, f.height);
-        paint(canvas, f);
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [running]);
+  const running = useFrameTicker(animated, () => {
+    const canvas = canvasRef.current;
+    const f = field.current;
+    if (!canvas || f.width === 0) return;
+    stepNodes(f.nodes, f.width, f.height);
+    paint(canvas, f);
+  });
 
   return (
     <div className="v-background">

@@ -1,1 +1,2 @@
 export { HomeTab } from './tab';
+export { ButtonNetwork } from './indicators';

@@ -10,7 +10,8 @@ import { ServerPicker } from '../../services/server-picker';
 import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
-import { useNotifier, usePaletteMode, useReducedMotion, useVisible } from '../../ui/hooks';
+import { useNotifier, usePaletteMode } from '../../ui/hooks';
+import { useFrameTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
 import { makeDots, moveDots, paintButtonNetwork, dotArea } from './network';
@@ -141,7 +142,7 @@ export function ConnectButton({
 
 /**
  * The 16 dots on their own canvas layer. The ticker runs exactly while the tunnel is connected (and the
- * tab is not covered or asked to hold still); the dots keep their places while it is stopped. Only the
+ * button is on screen and animations are allowed); the dots keep their places while it is stopped. Only the
  * ticker's frames paint: a re-render of the button never does.
  */
 export function ButtonNetwork({ running, shown }: { running: boolean; shown: boolean }) {
@@ -149,9 +150,6 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
   const dots = useRef<Dot[] | null>(null);
   dots.current ??= makeDots();
   const frame = useRef(0);
-  const reduced = useReducedMotion();
-  const visible = useVisible();
-  const ticking = running && !reduced && visible;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -162,22 +160,15 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     paintDots(canvas, dots.current!);
   }, []);
 
-  useEffect(() => {
-    if (!ticking) return;
-    let id = 0;
-    const tick = () => {
-      moveDots(dots.current!);
-      frame.current += 1;
-      const canvas = canvasRef.current;
-      if (canvas) {
-        canvas.dataset.frame = String(frame.current);
-        paintDots(canvas, dots.current!);
-      }
-      id = requestAnimationFrame(tick);
-    };
-    id = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(id);
-  }, [ticking]);
+  const ticking = useFrameTicker(running, () => {
+    moveDots(dots.current!);
+    frame.current += 1;
+    const canvas = canvasRef.current;
+    if (canvas) {
+      canvas.dataset.frame = String(frame.current);
+      paintDots(canvas, dots.current!);
+    }
+  });
 
   return (
     <canvas

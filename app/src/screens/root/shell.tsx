@@ -4,6 +4,7 @@ import type { LucideIcon } from 'lucide-react';
 import { VScaffold } from '../../ui/components';
 import { ErrorBoundary } from '../../ui/error-boundary';
 import { FailureView } from '../../ui/failure-view';
+import { useVisible, VisibleContext } from '../../ui/hooks';
 
 /** One destination of the shell: its label, its icon, its body and an optional badge count. */
 export interface TabDef {
@@ -24,6 +25,7 @@ export interface TabDef {
  */
 export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
+  const visible = useVisible();
   const bar = (
     // The tab list sits inside the navigation landmark, so the bar stays a landmark for readers.
     <nav className="v-navbar-frame">
@@ -78,13 +80,16 @@ export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
               className="v-tab-panel"
               hidden={i !== selected}
             >
-              {Body && (
-                <ErrorBoundary
-                  fallback={(error, retry) => <FailureView error={error} retry={retry} frame={false} />}
-                >
-                  <Body />
-                </ErrorBoundary>
-              )}
+              {/* A tab that is not selected is not on screen: its painters rest. */}
+              <VisibleContext.Provider value={visible && i === selected}>
+                {Body && (
+                  <ErrorBoundary
+                    fallback={(error, retry) => <FailureView error={error} retry={retry} frame={false} />}
+                  >
+                    <Body />
+                  </ErrorBoundary>
+                )}
+              </VisibleContext.Provider>
             </section>
           );
         })}

@@ -89,6 +89,44 @@ describe('the dial motion', () => {
     expect(state.shownValue).toBeLessThan(1);
   });
 
+  it('rests while the tab is not shown and goes on from the same needle when it returns', () => {
+    const state = tab();
+    state.phase = 'download';
+    state._setTarget(20 * MBIT);
+    ticker.run(5);
+    const needle = state.needle;
+    state.setGate({ shown: false, moving: false });
+    expect(ticker.running).toBe(false);
+    state._setTarget(40 * MBIT);
+    expect(ticker.running).toBe(false);
+    expect(state.needle).toBe(needle);
+    state.setGate({ shown: true, moving: true });
+    expect(ticker.running).toBe(true);
+    ticker.run(1);
+    expect(state.needle).toBeGreaterThan(needle);
+    expect(state.needle).toBeLessThan(_fraction(40));
+  });
+
+  it('with animations disabled, jumps to every new value without a ticker', () => {
+    const state = tab();
+    state.setGate({ shown: true, moving: false });
+    state.phase = 'download';
+    state.liveSamples = [30 * MBIT];
+    state._setTarget(30 * MBIT);
+    expect(ticker.running).toBe(false);
+    expect(state.gauge.value).toMatchObject({
+      needle: _fraction(30),
+      value: 30 * MBIT,
+      samples: [30 * MBIT],
+    });
+    state.phase = 'done';
+    state._setTarget(12 * MBIT);
+    expect(state.gauge.value).toMatchObject({ needle: _fraction(12), value: 12 * MBIT });
+    // Turning animations back on finds nothing left to move.
+    state.setGate({ shown: true, moving: true });
+    expect(ticker.running).toBe(false);
+  });
+
   it('publishes the live samples as a copy and the upload flag of the phase', () => {
     const state = tab();
     state.phase = 'upload';

@@ -4,43 +4,13 @@ import type { Haptics } from '../../platform/haptics';
 import { noHaptics } from '../../platform/haptics';
 import { SpeedTest } from '../../services/speed-test';
 import { VpnController } from '../../state/vpn';
+import { animationFrames } from '../../ui/ticker';
+import type { FrameTicker, MotionGate, TickerFactory } from '../../ui/ticker';
 import { Result, withResult } from './history';
 import type { GaugeView } from './values';
 import { _fraction, initialGauge, isRunning, Phase } from './values';
 
-/** A per-frame callback source: `onFrame` gets the milliseconds since the last `start`. */
-export interface FrameTicker {
-  readonly running: boolean;
-  start(): void;
-  stop(): void;
-}
-
-export type TickerFactory = (onFrame: (elapsedMs: number) => void) => FrameTicker;
-
-/** A ticker on the display's frames; the first frame after `start` reads 0. */
-export const animationFrames: TickerFactory = (onFrame) => {
-  let handle: number | null = null;
-  let origin: number | null = null;
-  const frame = (time: number) => {
-    origin ??= time;
-    handle = requestAnimationFrame(frame);
-    onFrame(time - origin);
-  };
-  return {
-    get running() {
-      return handle !== null;
-    },
-    start() {
-      if (handle !== null) return;
-      origin = null;
-      handle = requestAnimationFrame(frame);
-    },
-    stop() {
-      if (handle !== null) cancelAnimationFrame(handle);
-      handle = null;
-    },
-  };
-};
+export type { FrameTicker, TickerFactory } from '../../ui/ticker';
 
 /** An observable value; only its own listeners hear of a change. */
 export class ValueNotifier<T> extends Notifier {
@@ -111,6 +81,9 @@ export class SpeedTabState extends Notifier {
   mounted = true;
   private readonly _ticker: FrameTicker;
   private readonly _ports: SpeedTabPorts;
+  /** The dial has somewhere to go: the ticker runs whenever the gate lets it. */
+  private _moving = false;
+  private _gate: MotionGate = { shown: true, moving: true };
 
   constructor(ports: Partial<SpeedTabPorts> = {}) {
     super();
@@ -224,10 +197,51 @@ export class SpeedTabState extends Notifier {
   /** Moves the dial towards `value` (bytes per second), starting the ticker when it stands still. */
   _setTarget(value: number): void {
     this.target = value;
-    if (!this._ticker.running) {
+    this._moving = true;
+    this._follow();
+  }
+
+  /**
+   * Where the tab stands: while it is not shown the ticker rests (the dial goes on from where it was when
+   * the tab returns), and with animations disabled the dial jumps to each new value instead of easing.
+   */
+  setGate(gate: MotionGate): void {
+    this._gate = gate;
+    this._follow();
+  }
+
+  get gate(): MotionGate {
+    return this._gate;
+  }
+
+  private _follow(): void {
+    if (!this._gate.moving) {
+      this._ticker.stop();
+      this.lastFrame = 0;
+      if (this._moving && this._gate.shown) this._jump();
+      return;
+    }
+    if (this._moving && !this._ticker.running) {
       this.lastFrame = 0;
       this._ticker.start();
     }
+  }
+
+  /** The dial at its goal at once, for a tab that shows no motion. */
+  private _jump(): void {
+    this.needle = _fraction(this.target * MBPS);
+    this.shownValue = this.target;
+    this._publish();
+    if (!isRunning(this.phase)) this._moving = false;
+  }
+
+  private _publish(): void {
+    this.gauge.value = {
+      needle: this.needle,
+      value: this.shownValue,
+      upload: this.phase === Phase.upload,
+      samples: [...this.liveSamples],
+    };
   }
 
   /** One frame of the dial: the needle and the number ease towards the target. */
@@ -237,17 +251,13 @@ export class SpeedTabState extends Notifier {
     const goal = _fraction(this.target * MBPS);
     this.needle += (goal - this.needle) * (1 - Math.exp(-9 * dt));
     this.shownValue += (this.target - this.shownValue) * (1 - Math.exp(-7 * dt));
-    this.gauge.value = {
-      needle: this.needle,
-      value: this.shownValue,
-      upload: this.phase === Phase.upload,
-      samples: [...this.liveSamples],
-    };
+    this._publish();
     const settled =
       Math.abs(goal - this.needle) < 0.0005 &&
       Math.abs(this.target - this.shownValue) < Math.max(1, this.target * 0.001);
     if (settled && !isRunning(this.phase)) {
       this._ticker.stop();
+      this._moving = false;
       this.lastFrame = 0;
     }
   }

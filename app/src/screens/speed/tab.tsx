@@ -8,6 +8,7 @@ import { VpnController } from '../../state/vpn';
 import { Card3D, fmtDate, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode, useReducedMotion } from '../../ui/hooks';
 import { alpha, headline, VColors } from '../../ui/theme';
+import { useMotionGate } from '../../ui/ticker';
 import { DIAL_HEIGHT, DIAL_WIDTH, dialColours, paintDial } from './dial';
 import { localIso } from './history';
 import { LIVE_LINE_HEIGHT, paintLiveLine } from './live-line';
@@ -30,17 +31,23 @@ function useGauge(state: SpeedTabState): GaugeView {
   );
 }
 
-/** A canvas sized for the device's pixels, painted by `paint` in logical pixels. */
+/**
+ * A canvas sized for the device's pixels, painted by `paint` in logical pixels whenever one of `inputs`
+ * changes while the tab is shown; a tab that is not shown paints nothing and catches up when it returns.
+ */
 function useCanvas(
   width: number,
   height: number,
   paint: (ctx: CanvasRenderingContext2D) => void,
+  inputs: readonly unknown[],
 ): RefObject<HTMLCanvasElement | null> {
   const ref = useRef<HTMLCanvasElement>(null);
+  const { shown } = useMotionGate();
   useEffect(() => {
     const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    if (!shown || !canvas) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
     const ratio = Math.min(window.devicePixelRatio || 1, 3);
     if (canvas.width !== Math.round(width * ratio)) {
       canvas.width = Math.round(width * ratio);
@@ -48,7 +55,8 @@ function useCanvas(
     }
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paint(ctx);
-  });
+    // `paint` is made anew on every render; the inputs say when its picture changes.
+  }, [shown, width, height, ...inputs]);
   return ref;
 }
 
@@ -56,12 +64,16 @@ function useCanvas(
 function Dial({ state, phase }: { state: SpeedTabState; phase: Phase }) {
   const view = useGauge(state);
   const dark = usePaletteMode();
-  const canvas = useCanvas(DIAL_WIDTH, DIAL_HEIGHT, (ctx) =>
-    paintDial(
-      ctx,
-      view,
-      dialColours({ line: VColors.line, ink: VColors.ink, muted: VColors.muted, card: VColors.card }),
-    ),
+  const canvas = useCanvas(
+    DIAL_WIDTH,
+    DIAL_HEIGHT,
+    (ctx) =>
+      paintDial(
+        ctx,
+        view,
+        dialColours({ line: VColors.line, ink: VColors.ink, muted: VColors.muted, card: VColors.card }),
+      ),
+    [view, dark],
   );
   const showNumber = phase !== 'idle' && phase !== 'failed';
   const number = phase === 'ping' ? pingNumber(state.pingSamples) : dialNumber(view.value);
@@ -96,8 +108,11 @@ function LiveLine({ state, phase }: { state: SpeedTabState; phase: Phase }) {
     observer.observe(box);
     return () => observer.disconnect();
   }, []);
-  const canvas = useCanvas(width, LIVE_LINE_HEIGHT, (ctx) =>
-    paintLiveLine(ctx, view.samples, colour, width, LIVE_LINE_HEIGHT),
+  const canvas = useCanvas(
+    width,
+    LIVE_LINE_HEIGHT,
+    (ctx) => paintLiveLine(ctx, view.samples, colour, width, LIVE_LINE_HEIGHT),
+    [view.samples, colour],
   );
   const visible = (phase === 'download' || phase === 'upload') && state.liveSamples.length >= 2;
   return (
@@ -268,10 +283,16 @@ export function SpeedTab({ ports }: { ports?: Partial<SpeedTabPorts> } = {}) {
   useNotifier(vpn);
   const dark = usePaletteMode();
   const reduced = useReducedMotion();
+  const gate = useMotionGate();
   useEffect(() => {
     state.mounted = true;
     return () => state.dispose();
   }, [state]);
+  // The dial's ticker rests while the tab is not shown and stays off while animations are disabled.
+  useEffect(
+    () => state.setGate({ shown: gate.shown, moving: gate.moving }),
+    [state, gate.shown, gate.moving],
+  );
 
   const { phase } = state;
   const badge = phaseBadge[phase];
