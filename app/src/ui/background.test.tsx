@@ -58,12 +58,33 @@ describe('VBackground', () => {
     expect(dots[0]!.map(({ x, y }) => ({ x, y }))).toEqual(start.map(({ x, y }) => ({ x, y })));
     expect(dots[0]!.filter((d) => d.r === 3.4)).toHaveLength(3); // hubs 0, 9, 18 of 20 nodes
 
+    // Every frame moves each node by its velocity; the canvas is painted again on the first frame at
+    // which some node has come one canvas pixel (here one logical pixel) from where it was painted.
+    const fastest = Math.max(...start.flatMap((n) => [Math.abs(n.vx), Math.abs(n.vy)]));
+    const due = Math.ceil(1 / fastest);
+    for (let k = 1; k < due; k++) runFrame();
+    expect(dots).toHaveLength(1);
     runFrame();
-    runFrame();
-    expect(dots).toHaveLength(3);
-    const first = dots[2]![0]!;
-    expect(first.x).toBeCloseTo(start[0]!.x + 2 * start[0]!.vx, 9);
-    expect(first.y).toBeCloseTo(start[0]!.y + 2 * start[0]!.vy, 9);
+    expect(dots).toHaveLength(2);
+    expect(dots[1]!.map(({ x, y }) => ({ x, y }))).toEqual(
+      start.map((n) => ({ x: expect.closeTo(n.x + due * n.vx, 9), y: expect.closeTo(n.y + due * n.vy, 9) })),
+    );
+  });
+
+  it('paints at most 1.5 canvas pixels per logical pixel, the lines scaled to match', () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3);
+    const transforms: number[][] = [];
+    const base = HTMLCanvasElement.prototype.getContext;
+    const recording = vi.mocked(base).getMockImplementation()!;
+    vi.mocked(base).mockImplementation(function (this: HTMLCanvasElement, ...a) {
+      const ctx = recording.apply(this, a) as unknown as Record<string, unknown>;
+      ctx['setTransform'] = (...m: number[]) => transforms.push(m);
+      return ctx as unknown as CanvasRenderingContext2D;
+    });
+    const { container } = render(<VBackground animated={false} />);
+    const canvas = container.querySelector('canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([540, 1170]);
+    expect(transforms.at(-1)).toEqual([1.5, 0, 0, 1.5, 0, 0]);
   });
 
   it('is not repainted when the page above it re-renders', () => {

@@ -2,15 +2,23 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
 import { useFrameTicker } from './ticker';
-import { makeNodes, paintNetwork, stepNodes } from './network';
-import type { NetNode } from './network';
+import { makeNodes, movedBy, paintedAt, paintNetwork, stepNodes } from './network';
+import type { NetNode, PaintedAt } from './network';
 import { VColors } from './theme';
 
 interface Field {
   nodes: NetNode[];
   width: number;
   height: number;
+  /** Where the nodes were last painted. */
+  painted: PaintedAt;
 }
+
+/**
+ * Canvas pixels per logical pixel at most: lines one logical pixel wide and dots of two need no more, and
+ * a phone at three device pixels would otherwise paint and hand over four times the pixels.
+ */
+export const maxCanvasScale = 1.5;
 
 /**
  * The page background: the sky → mint → peach gradient, the node network on its own canvas layer, and
@@ -21,7 +29,7 @@ interface Field {
  */
 export function VBackground({ children, animated }: { children?: ReactNode; animated: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const field = useRef<Field>({ nodes: [], width: 0, height: 0 });
+  const field = useRef<Field>({ nodes: [], width: 0, height: 0, painted: [] });
   const dark = usePaletteMode();
 
   // Size: nodes are made again only when the area differs from the one they were made for.
@@ -33,10 +41,10 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
       const height = Math.round(canvas.clientHeight);
       const f = field.current;
       if (width === f.width && height === f.height) return;
-      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      const ratio = Math.min(window.devicePixelRatio || 1, maxCanvasScale);
       canvas.width = Math.max(1, Math.round(width * ratio));
       canvas.height = Math.max(1, Math.round(height * ratio));
-      field.current = { nodes: makeNodes(width, height), width, height };
+      field.current = { nodes: makeNodes(width, height), width, height, painted: [] };
       paint(canvas, field.current);
     };
     measure();
@@ -55,12 +63,14 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
   }, [dark]);
 
   // The frame ticker; it belongs to this background and ends with it.
+  // Every frame moves the nodes; the canvas is painted again only once the picture has moved by one of
+  // its pixels (the nodes drift a few pixels a second, so most frames change nothing that shows).
   const running = useFrameTicker(animated, () => {
     const canvas = canvasRef.current;
     const f = field.current;
     if (!canvas || f.width === 0) return;
     stepNodes(f.nodes, f.width, f.height);
-    paint(canvas, f);
+    if (movedBy(f.nodes, f.painted, f.width / canvas.width)) paint(canvas, f);
   });
 
   return (
@@ -74,6 +84,7 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
 function paint(canvas: HTMLCanvasElement, f: Field): void {
   const ctx = canvas.getContext('2d');
   if (!ctx || f.width === 0) return;
+  f.painted = paintedAt(f.nodes);
   const ratio = canvas.width / f.width;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);

@@ -62,6 +62,20 @@ export function stepNodes(nodes: NetNode[], width: number, height: number): void
   }
 }
 
+/** Where each node stood when the network was last painted. */
+export type PaintedAt = readonly { readonly x: number; readonly y: number }[];
+
+export const paintedAt = (nodes: readonly NetNode[]): PaintedAt => nodes.map(({ x, y }) => ({ x, y }));
+
+/**
+ * Whether the picture has moved enough to be painted again: some node has come at least `step` logical
+ * pixels away from where it was last painted on one of the axes (a wrap always counts).
+ */
+export function movedBy(nodes: readonly NetNode[], painted: PaintedAt, step: number): boolean {
+  if (painted.length !== nodes.length) return true;
+  return nodes.some((p, i) => Math.abs(p.x - painted[i]!.x) >= step || Math.abs(p.y - painted[i]!.y) >= step);
+}
+
 /** The part of a 2D canvas context the painter uses. */
 export type NetCanvas = Pick<
   CanvasRenderingContext2D,

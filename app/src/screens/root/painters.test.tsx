@@ -156,23 +156,24 @@ describe.each(painters)('$name', ({ body, begin, canvas }) => {
     begin();
     const element = document.querySelector<HTMLCanvasElement>(canvas)!;
     const count = () => paints.get(element) ?? 0;
+    // The background paints only once the picture has moved by a canvas pixel: give it enough frames.
     runFrames(3);
     const shownFrames = frames.size;
     const before = count();
-    runFrames(3);
-    expect(count()).toBeGreaterThanOrEqual(before + 3);
+    runFrames(12);
+    expect(count()).toBeGreaterThan(before);
 
     hide();
     // One frame fewer is asked for (the shell's own background may rest too), and none paints here.
     expect(frames.size).toBeLessThan(shownFrames);
     const hidden = count();
-    runFrames(5);
+    runFrames(12);
     expect(count()).toBe(hidden);
 
     show();
     expect(frames.size).toBe(shownFrames);
     const back = count();
-    runFrames(3);
-    expect(count()).toBeGreaterThanOrEqual(back + 3);
+    runFrames(12);
+    expect(count()).toBeGreaterThan(back);
   });
 });
