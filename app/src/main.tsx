@@ -1,5 +1,6 @@
 import { probePort } from './config';
 import { Api } from './core/api';
+import { tr } from './core/i18n/tr';
 import { Storage } from './core/storage';
 import { createPlatform } from './platform/create-platform';
 import { chooseHost } from './platform/host';
@@ -67,8 +68,9 @@ async function main(): Promise<void> {
     rebuildAll: () => undefined,
   };
 
-  // 4. The interface language.
+  // 4. The interface language; only its table loads.
   state.applyStartupLanguage();
+  const texts = tr.load(tr.lang);
 
   // 5. The palette's mode, without a rebuild: nothing is shown yet.
   state.applyTheme(false);
@@ -78,8 +80,12 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
+  // The secure store opens its database and key while the info request runs, so the start sequence
+  // finds it ready; a failure here shows again, and is handled, when the sequence reads it.
+  Storage.instance.refreshToken.catch(() => null);
 
-  // 8. The root screen.
+  // 8. The root screen, once the language's texts are there; the requests above run meanwhile.
+  await texts;
   mountRoot(document.getElementById('root')!, { brightness: platform.system });
 }
 

@@ -14,7 +14,7 @@ import { VColors } from '../../app/src/ui/theme';
 
 const q = new URLSearchParams(location.search);
 await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-tr.lang = Tr.pick(q.get('lang'));
+await tr.use(Tr.pick(q.get('lang')));
 const state = AppState.instance;
 state.stage = Stage[(q.get('stage') ?? 'loading') as keyof typeof Stage] ?? Stage.loading;
 state.info = {

@@ -218,7 +218,8 @@ export class AppState extends Notifier {
   }
 
   async setLanguage(lang: Lang): Promise<void> {
-    tr.lang = lang;
+    // The language's texts load on the first switch to it.
+    await tr.use(lang);
     await Storage.instance.setString(PrefKey.lang, lang);
     this.notifyListeners();
   }

@@ -44,8 +44,13 @@ const allTexts = (table: Readonly<Record<string, Text>>): [string, string][] =>
 
 const plainText = (text: Text | undefined): string => (typeof text === 'string' ? text : '');
 
-function inLang(lang: Lang, custom?: ConstructorParameters<typeof Tr>): Tr {
-  const t = custom ? new Tr(...custom) : new Tr();
+const builtIn: ConstructorParameters<typeof Tr> = [
+  { ar: ar.texts, en: en.texts, tr: trTexts.texts },
+  { ar: ar.errors, en: en.errors, tr: trTexts.errors },
+];
+
+function inLang(lang: Lang, custom: ConstructorParameters<typeof Tr> = builtIn): Tr {
+  const t = new Tr(...custom);
   t.lang = lang;
   return t;
 }
@@ -132,6 +137,22 @@ describe('text tables', () => {
 describe('Tr', () => {
   it('starts in Arabic', () => {
     expect(new Tr().lang).toBe('ar');
+  });
+
+  it('loads only the table of the language it is asked for, and each one once', async () => {
+    const t = new Tr();
+    expect(t.loaded).toEqual([]);
+    expect(t.call('tab_home')).toBe('tab_home');
+    await Promise.all([t.use('tr'), t.load('tr')]);
+    expect(t.loaded).toEqual(['tr']);
+    expect([t.lang, t.call('tab_home'), t.error('already_claimed')]).toEqual([
+      'tr',
+      trTexts.texts.tab_home,
+      trTexts.errors.already_claimed,
+    ]);
+    await t.use('ar');
+    expect(t.loaded).toEqual(['ar', 'tr']);
+    expect(t.call('tab_home')).toBe(ar.texts.tab_home);
   });
 });
 

@@ -1,7 +1,4 @@
 import { ApiException } from '../api';
-import * as ar from './ar';
-import * as en from './en';
-import * as trTexts from './tr-texts';
 import type { TextKey } from './en';
 import { formOf } from './plural';
 import type { Text } from './plural';
@@ -30,8 +27,18 @@ export type MessageTables = Readonly<Record<Lang, Readonly<Record<string, string
 /** Placeholder name → replacement, for the {name} placeholders of a text. */
 export type TextParams = Readonly<Record<string, string | number>>;
 
-const builtInTexts: TextTables = { ar: ar.texts, en: en.texts, tr: trTexts.texts };
-const builtInErrors: MessageTables = { ar: ar.errors, en: en.errors, tr: trTexts.errors };
+/** One language's interface texts and error messages. */
+export interface TextTable {
+  readonly texts: Readonly<Record<string, Text>>;
+  readonly errors: Readonly<Record<string, string>>;
+}
+
+/** Each language's table is a chunk of its own: a start loads only the language it shows. */
+const builtInTables: Readonly<Record<Lang, () => Promise<TextTable>>> = {
+  ar: () => import('./ar'),
+  en: () => import('./en'),
+  tr: () => import('./tr-texts'),
+};
 
 // Tables are plain object literals, so an own-property check keeps inherited names ("constructor",
 // "toString") from being read as texts.
@@ -47,16 +54,50 @@ export function withoutIsolates(text: string): string {
   return text.replace(/[\u2066-\u2069]/g, '');
 }
 
-/** The translation service: texts by key and error messages by code, in the current language. */
+/**
+ * The translation service: texts by key and error messages by code, in the current language. A
+ * language's table is loaded before the language is used (`use`, or `load` at start-up).
+ */
 export class Tr {
-  /** The current interface language. */
+  /** The current interface language; its table must be loaded (see `use`). */
   lang: Lang = 'ar';
+  private readonly _tables: Partial<Record<Lang, TextTable>> = {};
+  private readonly _loading = new Map<Lang, Promise<void>>();
 
-  /** The tables are a seam for tests; the app uses the built-in ones. */
-  constructor(
-    private readonly _texts: TextTables = builtInTexts,
-    private readonly _errors: MessageTables = builtInErrors,
-  ) {}
+  /** Given tables are a seam for tests: every language is there from the start. The app loads its own. */
+  constructor(texts?: TextTables, errors?: MessageTables) {
+    if (texts && errors)
+      for (const lang of languages) this._tables[lang] = { texts: texts[lang], errors: errors[lang] };
+  }
+
+  /** Loads the tables of `langs` that are not there yet; a failed load can be tried again. */
+  async load(...langs: Lang[]): Promise<void> {
+    await Promise.all(langs.filter((lang) => !this._tables[lang]).map((lang) => this._loadOne(lang)));
+  }
+
+  private _loadOne(lang: Lang): Promise<void> {
+    let loading = this._loading.get(lang);
+    if (!loading) {
+      loading = builtInTables[lang]()
+        .then((table) => {
+          this._tables[lang] = { texts: table.texts, errors: table.errors };
+        })
+        .finally(() => this._loading.delete(lang));
+      this._loading.set(lang, loading);
+    }
+    return loading;
+  }
+
+  /** The languages whose tables are loaded. */
+  get loaded(): Lang[] {
+    return languages.filter((lang) => this._tables[lang] !== undefined);
+  }
+
+  /** Loads the table of `lang`, then makes it the current language. */
+  async use(lang: Lang): Promise<void> {
+    await this.load(lang);
+    this.lang = lang;
+  }
 
   /** `code` when it is a supported language, otherwise Arabic. */
   static pick(code: string | null | undefined): Lang {
@@ -64,16 +105,19 @@ export class Tr {
   }
 
   /**
-   * The text of `key` in the current language, else in English, else the key itself; a text that holds
+   * The text of `key` in the current language, else in English (when its table is loaded: the Arabic
+   * and Turkish tables have every key, so only a partial table falls back), else the key itself; a text that holds
    * a count takes the form its language's plural rules give for that count. Every occurrence of
    * "{name}" is replaced by `params[name]`, in the order of `params`. Placeholders without a value stay
    * as written. In a right-to-left language each value is an isolated run, so a date, a code, an
    * address or a number with its unit keeps its own order inside the sentence.
    */
   call(key: TextKey | (string & {}), params?: TextParams): string {
-    const own = lookup(this._texts[this.lang], key);
+    const ownTable = this._tables[this.lang];
+    const english = this._tables.en;
+    const own = ownTable && lookup(ownTable.texts, key);
     const lang = own === undefined ? 'en' : this.lang;
-    const entry = own ?? lookup(this._texts.en, key) ?? key;
+    const entry = own ?? (english && lookup(english.texts, key)) ?? key;
     let text = typeof entry === 'string' ? entry : formOf(entry, lang, params?.[entry.count]);
     const isolate = rtlLanguages.has(lang);
     for (const [name, value] of Object.entries(params ?? {})) {
@@ -104,7 +148,9 @@ export class Tr {
   }
 
   private _message(code: string): string | undefined {
-    return lookup(this._errors[this.lang], code) ?? lookup(this._errors.en, code);
+    const own = this._tables[this.lang];
+    const english = this._tables.en;
+    return (own && lookup(own.errors, code)) ?? (english && lookup(english.errors, code));
   }
 }
 
