@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
 import { useFrameTicker } from './ticker';
-import { makeNodes, movedBy, paintedAt, paintNetwork, stepNodes } from './network';
+import { makeNodes, maxCanvasScale, movedBy, paintedAt, paintNetwork, stepNodes } from './network';
 import type { NetNode, PaintedAt } from './network';
 import { VColors } from './theme';
 
@@ -13,12 +13,6 @@ interface Field {
   /** Where the nodes were last painted. */
   painted: PaintedAt;
 }
-
-/**
- * Canvas pixels per logical pixel at most: lines one logical pixel wide and dots of two need no more, and
- * a phone at three device pixels would otherwise paint and hand over four times the pixels.
- */
-export const maxCanvasScale = 1.5;
 
 /**
  * The page background: the sky → mint → peach gradient, the node network on its own canvas layer, and

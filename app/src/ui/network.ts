@@ -62,16 +62,26 @@ export function stepNodes(nodes: NetNode[], width: number, height: number): void
   }
 }
 
-/** Where each node stood when the network was last painted. */
-export type PaintedAt = readonly { readonly x: number; readonly y: number }[];
+/**
+ * Canvas pixels per logical pixel at most for the decorative networks: lines one logical pixel wide and
+ * dots of two need no more, and a phone at three device pixels would otherwise paint and hand over four
+ * times the pixels.
+ */
+export const maxCanvasScale = 1.5;
 
-export const paintedAt = (nodes: readonly NetNode[]): PaintedAt => nodes.map(({ x, y }) => ({ x, y }));
+/** A point of a network: a node or a dot. */
+type Point = { readonly x: number; readonly y: number };
+
+/** Where each node stood when the network was last painted. */
+export type PaintedAt = readonly Point[];
+
+export const paintedAt = (nodes: readonly Point[]): PaintedAt => nodes.map(({ x, y }) => ({ x, y }));
 
 /**
  * Whether the picture has moved enough to be painted again: some node has come at least `step` logical
  * pixels away from where it was last painted on one of the axes (a wrap always counts).
  */
-export function movedBy(nodes: readonly NetNode[], painted: PaintedAt, step: number): boolean {
+export function movedBy(nodes: readonly Point[], painted: PaintedAt, step: number): boolean {
   if (painted.length !== nodes.length) return true;
   return nodes.some((p, i) => Math.abs(p.x - painted[i]!.x) >= step || Math.abs(p.y - painted[i]!.y) >= step);
 }

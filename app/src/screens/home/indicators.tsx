@@ -11,6 +11,8 @@ import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
+import { maxCanvasScale, movedBy, paintedAt } from '../../ui/network';
+import type { PaintedAt } from '../../ui/network';
 import { useFrameTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
@@ -150,23 +152,25 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
   const dots = useRef<Dot[] | null>(null);
   dots.current ??= makeDots();
   const frame = useRef(0);
+  const painted = useRef<PaintedAt>([]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const ratio = Math.min(window.devicePixelRatio || 1, 3);
+    const ratio = Math.min(window.devicePixelRatio || 1, maxCanvasScale);
     canvas.width = dotArea * ratio;
     canvas.height = dotArea * ratio;
-    paintDots(canvas, dots.current!);
+    painted.current = paintDots(canvas, dots.current!);
   }, []);
 
+  // Every frame moves the dots; the canvas is painted again once one has moved by a canvas pixel.
   const ticking = useFrameTicker(running, () => {
     moveDots(dots.current!);
     frame.current += 1;
     const canvas = canvasRef.current;
-    if (canvas) {
+    if (canvas && movedBy(dots.current!, painted.current, dotArea / canvas.width)) {
       canvas.dataset.frame = String(frame.current);
-      paintDots(canvas, dots.current!);
+      painted.current = paintDots(canvas, dots.current!);
     }
   });
 
@@ -181,14 +185,16 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
   );
 }
 
-function paintDots(canvas: HTMLCanvasElement, dots: readonly Dot[]): void {
+/** Paints the dots; answers where they were painted. */
+function paintDots(canvas: HTMLCanvasElement, dots: readonly Dot[]): PaintedAt {
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  if (!ctx) return [];
   const ratio = canvas.width / dotArea;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   paintButtonNetwork(ctx, dots, VColors.gold);
+  return paintedAt(dots);
 }
 
 // ---- state line ----
