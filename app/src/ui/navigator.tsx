@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode, RefObject } from 'react';
 import { useNotifier, VisibleContext } from './hooks';
 import { ErrorBoundary } from './error-boundary';
@@ -138,7 +138,10 @@ function EntryView({ entry, top }: { entry: NavEntry; top: boolean }) {
     <ErrorBoundary
       fallback={(error, retry) => <FailureView error={error} retry={retry} frame={entry.kind === 'page'} />}
     >
-      <EntryContent entry={entry} />
+      {/* A page's screen may load with its first showing. */}
+      <Suspense fallback={null}>
+        <EntryContent entry={entry} />
+      </Suspense>
     </ErrorBoundary>
   );
   if (entry.kind === 'page') {

@@ -12,9 +12,9 @@ import { SpeedTest } from '../../services/speed-test';
 import { setReducedMotion } from '../../testing/reduced-motion';
 import { SpeedEdge } from '../../testing/speed-edge';
 import { VBackground } from '../../ui/background';
-import { ButtonNetwork } from '../home';
+import { Shell } from '../root';
 import { SpeedTab } from '../speed';
-import { Shell } from './shell';
+import { ButtonNetwork } from './indicators';
 
 // happy-dom has no display frames and no 2D canvas: the test hands out the frames itself and counts the
 // paints of every canvas (each painter clears its canvas once per picture).
@@ -92,8 +92,8 @@ const speedPorts: NonNullable<ComponentProps<typeof SpeedTab>>['ports'] = {
 interface Painter {
   name: string;
   body: () => ReactNode;
-  /** Gives the painter something to move. */
-  begin: () => void;
+  /** Gives the painter something to move, once its screen is there. */
+  begin: () => Promise<void>;
   canvas: string;
 }
 
@@ -101,25 +101,25 @@ const painters: Painter[] = [
   {
     name: 'the page background',
     body: () => <VBackground animated />,
-    begin: () => {},
+    begin: async () => {},
     canvas: '.v-tab-panel .v-background canvas',
   },
   {
     name: "the connect button's network",
     body: () => <ButtonNetwork running shown />,
-    begin: () => {},
+    begin: async () => {},
     canvas: '.home-connect-network',
   },
   {
     name: 'the speed dial',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: () => fireEvent.click(screen.getByRole('button', { name: 'GO' })),
+    begin: async () => void fireEvent.click(await screen.findByRole('button', { name: 'GO' })),
     canvas: '.vs-dial canvas',
   },
   {
     name: 'the live line',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: () => fireEvent.click(screen.getByRole('button', { name: 'GO' })),
+    begin: async () => void fireEvent.click(await screen.findByRole('button', { name: 'GO' })),
     canvas: '.vs-live canvas',
   },
 ];
@@ -143,37 +143,40 @@ const reasons = [
 ];
 
 describe.each(painters)('$name', ({ body, begin, canvas }) => {
-  it.each(reasons)('stops its ticker while $reason and starts it again when shown', ({ hide, show }) => {
-    const Body = () => <>{body()}</>;
-    render(
-      <Shell
-        tabs={[
-          { key: 'painter', label: () => 'Painter', icon: Shield, body: Body },
-          { key: 'other', label: () => 'Other', icon: Gauge, body: () => <p>other</p> },
-        ]}
-      />,
-    );
-    begin();
-    const element = document.querySelector<HTMLCanvasElement>(canvas)!;
-    const count = () => paints.get(element) ?? 0;
-    // The background paints only once the picture has moved by a canvas pixel: give it enough frames.
-    runFrames(3);
-    const shownFrames = frames.size;
-    const before = count();
-    runFrames(12);
-    expect(count()).toBeGreaterThan(before);
+  it.each(reasons)(
+    'stops its ticker while $reason and starts it again when shown',
+    async ({ hide, show }) => {
+      const Body = () => <>{body()}</>;
+      render(
+        <Shell
+          tabs={[
+            { key: 'painter', label: () => 'Painter', icon: Shield, body: Body },
+            { key: 'other', label: () => 'Other', icon: Gauge, body: () => <p>other</p> },
+          ]}
+        />,
+      );
+      await begin();
+      const element = document.querySelector<HTMLCanvasElement>(canvas)!;
+      const count = () => paints.get(element) ?? 0;
+      // The background paints only once the picture has moved by a canvas pixel: give it enough frames.
+      runFrames(3);
+      const shownFrames = frames.size;
+      const before = count();
+      runFrames(12);
+      expect(count()).toBeGreaterThan(before);
 
-    hide();
-    // One frame fewer is asked for (the shell's own background may rest too), and none paints here.
-    expect(frames.size).toBeLessThan(shownFrames);
-    const hidden = count();
-    runFrames(12);
-    expect(count()).toBe(hidden);
+      hide();
+      // One frame fewer is asked for (the shell's own background may rest too), and none paints here.
+      expect(frames.size).toBeLessThan(shownFrames);
+      const hidden = count();
+      runFrames(12);
+      expect(count()).toBe(hidden);
 
-    show();
-    expect(frames.size).toBe(shownFrames);
-    const back = count();
-    runFrames(12);
-    expect(count()).toBeGreaterThan(back);
-  });
+      show();
+      expect(frames.size).toBe(shownFrames);
+      const back = count();
+      runFrames(12);
+      expect(count()).toBeGreaterThan(back);
+    },
+  );
 });

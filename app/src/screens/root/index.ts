@@ -1,1 +1,3 @@
 export { mountRoot } from './root';
+export { Shell } from './shell';
+export type { TabDef } from './shell';

@@ -1,5 +1,5 @@
 import { Gauge, Settings, Shield, User } from 'lucide-react';
-import { StrictMode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -103,7 +103,10 @@ export function StageSwitch({ stage, screens }: { stage: Stage; screens: StageSc
             aria-hidden={isLeaving || undefined}
           >
             <ErrorBoundary fallback={(error, retry) => <FailureView error={error} retry={retry} frame />}>
-              <Screen />
+              {/* A stage's screen loads with its first showing; the bare page frame stands in meanwhile. */}
+              <Suspense fallback={<EmptyStage />}>
+                <Screen />
+              </Suspense>
             </ErrorBoundary>
           </div>
         );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { ComponentType } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { VScaffold } from '../../ui/components';
@@ -86,7 +86,10 @@ export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
                   <ErrorBoundary
                     fallback={(error, retry) => <FailureView error={error} retry={retry} frame={false} />}
                   >
-                    <Body />
+                    {/* A tab's screen loads with its first showing. */}
+                    <Suspense fallback={null}>
+                      <Body />
+                    </Suspense>
                   </ErrorBoundary>
                 )}
               </VisibleContext.Provider>
