@@ -15,7 +15,7 @@ import { VpnController } from './state/vpn';
 import { configureDiagnostics } from './screens/settings';
 import { SpeedTabState } from './screens/speed';
 import { configureAccount } from './screens/account';
-import { mountRoot } from './screens/root';
+import { mountRoot, preloadFirstStage } from './screens/root';
 import { configureGettingIn } from './screens/getting-in';
 import { preloadFonts } from './ui/fonts';
 import { appNavigator } from './ui/navigator';
@@ -82,9 +82,13 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
-  // The secure store opens its database and key while the info request runs, so the start sequence
-  // finds it ready; a failure here shows again, and is handled, when the sequence reads it.
-  Storage.instance.refreshToken.catch(() => null);
+  // Meanwhile the secure store opens (the start sequence then finds it ready; a failure shows again, and
+  // is handled, when the sequence reads it) and the code of the likely first stage's screen loads.
+  const signedIn = Storage.instance.refreshToken.then(
+    (token) => token !== null,
+    () => false,
+  );
+  preloadFirstStage(state.onboardingDone, signedIn);
 
   // 8. The root screen, once the language's texts are there; the requests above run meanwhile.
   await texts;

@@ -1,6 +1,7 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../ui/lazy-screen';
 
-// The screens load with their first showing, each as a chunk of its own; the ports are set at start.
-export const AccountTab = lazy(() => import('./tab').then((m) => ({ default: m.AccountTab })));
-export const SupportScreen = lazy(() => import('./support').then((m) => ({ default: m.SupportScreen })));
+// The screens load with their first showing (or ahead, in idle time), each as a chunk of its own; the
+// ports are set at start.
+export const AccountTab = lazyScreen(() => import('./tab').then((m) => m.AccountTab));
+export const SupportScreen = lazyScreen(() => import('./support').then((m) => m.SupportScreen));
 export { configureAccount } from './ports';

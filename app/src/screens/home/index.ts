@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../ui/lazy-screen';
 
-// The tab loads with its first showing, as a chunk of its own.
-export const HomeTab = lazy(() => import('./tab').then((m) => ({ default: m.HomeTab })));
+// The tab loads with its first showing (or ahead), as a chunk of its own.
+export const HomeTab = lazyScreen(() => import('./tab').then((m) => m.HomeTab));

@@ -15,6 +15,7 @@ import { FailureView } from '../../ui/failure-view';
 import { PaletteContext, useNotifier } from '../../ui/hooks';
 import { appNavigator, NavigatorHost } from '../../ui/navigator';
 import type { VNavigator } from '../../ui/navigator';
+import { preloadInIdle } from '../../ui/lazy-screen';
 import { installPalette } from '../../ui/styles';
 import { applyPaletteTo, VColors } from '../../ui/theme';
 import { AccountTab } from '../account';
@@ -67,6 +68,18 @@ function EmptyStage() {
 export const crossFadeMs = 300;
 
 /**
+ * Fetches the code of the screen the start sequence most likely settles on while it asks the backend, so
+ * that stage shows in its first frame: onboarding on a phone that has not finished it, else the home tab
+ * when a sign-in is stored, else the sign-in screen. A wrong guess costs a download; the stage switch
+ * loads what it needs anyway.
+ */
+export function preloadFirstStage(onboardingDone: boolean, signedIn: Promise<boolean>): void {
+  const ignore = () => undefined;
+  if (!onboardingDone) OnboardingScreen.preload().catch(ignore);
+  else signedIn.then((yes) => (yes ? HomeTab : AuthScreen).preload()).catch(ignore);
+}
+
+/**
  * Shows the screen of a stage. A change of stage replaces the screen with a 300 ms cross-fade; the same
  * stage keeps its screen and that screen's state, whatever else changed.
  */
@@ -82,6 +95,9 @@ export function StageSwitch({ stage, screens }: { stage: Stage; screens: StageSc
     setShown({ current: { stage, key: shown.current.key + 1 }, leaving: shown.current });
   }
   const leaving = shown.leaving;
+  // Once the first stage is there, the code of the other stages' screens loads in idle time.
+  const settled = stage !== Stage.loading;
+  useEffect(() => (settled ? preloadInIdle(Object.values(screens)) : undefined), [settled, screens]);
   useEffect(() => {
     if (leaving === null) return;
     const timer = setTimeout(() => setShown((s) => ({ ...s, leaving: null })), crossFadeMs);

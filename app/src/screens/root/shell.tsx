@@ -1,10 +1,11 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { VScaffold } from '../../ui/components';
 import { ErrorBoundary } from '../../ui/error-boundary';
 import { FailureView } from '../../ui/failure-view';
 import { useVisible, VisibleContext } from '../../ui/hooks';
+import { preloadInIdle } from '../../ui/lazy-screen';
 
 /** One destination of the shell: its label, its icon, its body and an optional badge count. */
 export interface TabDef {
@@ -26,6 +27,10 @@ export interface TabDef {
 export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
   const visible = useVisible();
+  // The first tab is loaded with the shell; the code of the others follows in idle time, so a tab
+  // switch shows its tab at once.
+  const [bodies] = useState(() => tabs.map((tab) => tab.body));
+  useEffect(() => preloadInIdle(bodies), [bodies]);
   const bar = (
     // The tab list sits inside the navigation landmark, so the bar stays a landmark for readers.
     <nav className="v-navbar-frame">

@@ -1,5 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../ui/lazy-screen';
 
-// The tab loads with its first showing, as a chunk of its own; the diagnostics' ports are set at start.
-export const SettingsTab = lazy(() => import('./tab').then((m) => ({ default: m.SettingsTab })));
+// The tab loads with its first showing (or ahead, in idle time), as a chunk of its own; the
+// diagnostics' ports are set at start.
+export const SettingsTab = lazyScreen(() => import('./tab').then((m) => m.SettingsTab));
 export { configureDiagnostics } from './diagnostics-ports';
