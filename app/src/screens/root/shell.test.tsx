@@ -52,3 +52,18 @@ it('shows the failure of a tab that cannot render in its own panel, and keeps th
   fireEvent.click(screen.getByRole('button', { name: tr.call('retry') }));
   expect(screen.getByText('drawn at last')).toBeTruthy();
 });
+
+it('builds a tab on its first showing, and keeps it when another is shown', () => {
+  let built = 0;
+  function Second() {
+    const [n] = useState(() => ++built);
+    return <p>second body {n}</p>;
+  }
+  render(<Shell tabs={[tabs[0]!, { ...tabs[1]!, body: Second }]} />);
+  expect(built).toBe(0);
+  fireEvent.click(screen.getByRole('tab', { name: 'Two' }));
+  fireEvent.click(screen.getByRole('tab', { name: 'One' }));
+  fireEvent.click(screen.getByRole('tab', { name: 'Two' }));
+  expect(built).toBe(1);
+  expect(screen.getByText('second body 1')).toBeTruthy();
+});

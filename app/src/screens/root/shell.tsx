@@ -20,12 +20,19 @@ export interface TabDef {
 }
 
 /**
- * The signed-in frame: the tabs side by side, all kept alive so each keeps its state, only the selected
- * one shown, and the bottom navigation bar. A new entry into the shell starts at the first tab. A tab that
- * fails to render shows its failure in its own panel; the bar and the other tabs stay.
+ * The signed-in frame: the tabs side by side, each built on its first showing and then kept alive so it
+ * keeps its state, only the selected one shown, and the bottom navigation bar. A new entry into the shell
+ * starts at the first tab. A tab that fails to render shows its failure in its own panel; the bar and the
+ * other tabs stay.
  */
 export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
+  // A tab's screen is built on its first showing and then stays alive.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (i: number) => {
+    setSelected(i);
+    setOpened((before) => (before.has(i) ? before : new Set([...before, i])));
+  };
   const visible = useVisible();
   // The first tab is loaded with the shell; the code of the others follows in idle time, so a tab
   // switch shows its tab at once.
@@ -48,7 +55,7 @@ export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
               aria-selected={active}
               aria-controls={`v-panel-${tab.key}`}
               className="v-navbar-item"
-              onClick={() => setSelected(i)}
+              onClick={() => select(i)}
             >
               <span className="v-navbar-icon">
                 <Icon
@@ -87,7 +94,7 @@ export function Shell({ tabs }: { tabs: readonly TabDef[] }) {
             >
               {/* A tab that is not selected is not on screen: its painters rest. */}
               <VisibleContext.Provider value={visible && i === selected}>
-                {Body && (
+                {Body && opened.has(i) && (
                   <ErrorBoundary
                     fallback={(error, retry) => <FailureView error={error} retry={retry} frame={false} />}
                   >
