@@ -71,8 +71,8 @@ export function usePaletteMode(): boolean {
 }
 
 /**
- * False while the component sits below a page, sheet or dialog; painters pause then, since they are
- * covered. The navigator provides it.
+ * False while the component is not on screen: below a page, sheet or dialog (the navigator provides it)
+ * or in a tab that is not selected (the shell). Painters rest then; see `useMotionGate`.
  */
 export const VisibleContext = createContext(true);
 
