@@ -1,98 +1,173 @@
-// Frame figures of the page background in Chromium: the mean and p95 time of one frame of the node
-// network (move every node, clear, paint lines, dots and rings) on a canvas of a phone-sized area and of
-// a large one, against the 16.7 ms frame budget; then the size of the app's initial JavaScript and CSS,
-// gzipped, from a production build.
+// Idle figures of the built app in Chromium, signed in and connected, for every tab, at 360×780 ×1 and
+// at 360×800 ×3 (a 1080×2400 phone): the browser's CPU use with motion on and with reduced motion, against
+// a still page (an empty React page) and a reference page (the same, animating one full-screen canvas at
+// scale 1) measured in the same run; canvas paints while their view is not on screen (a tab that is not
+// selected, a hidden document); main-thread time per display frame on the home tab. Prints whether each
+// goal holds. Builds the app and starts the backend and the sim like the journeys do (fixed ports: run it
+// inside `unshare -n`).
 //
-//   node tools/bench/frames.mjs [--frames 600]
-/* global document */
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build, createServer } from 'vite';
+//   node tools/bench/frames.mjs [--seconds 4]
+/* global window, document */
+import { tsImport } from 'tsx/esm/api';
+import { countPaints, holds, idleCpu, pct, ratio, serveReference } from './lib.mjs';
 
 const args = new Map();
 for (let i = 2; i < process.argv.length; i += 2)
   args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1]);
-const FRAMES = Math.min(5000, Number(args.get('frames') ?? 600));
-const BUDGET_MS = 1000 / 60;
-const root = fileURLToPath(new URL('../../', import.meta.url));
+const WINDOW_MS = Math.min(30, Math.max(1, Number(args.get('seconds') ?? 4))) * 1000;
+const SETTLE_MS = 1500;
+const FRAME_HZ = 60;
 
-const server = await createServer({
-  configFile: join(root, 'tools/screens/vite.config.ts'),
-  logLevel: 'error',
-});
-await server.listen();
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
+const { startStack } = await tsImport('../../e2e/src/stack.ts', import.meta.url);
+const { launchBrowser } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
+const { stackUrls } = await tsImport('../../e2e/src/ports.ts', import.meta.url);
+const { Admin } = await tsImport('../../e2e/src/admin.ts', import.meta.url);
+const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
+const { HomePage } = await tsImport('../../e2e/src/pages/home.ts', import.meta.url);
+
+const displays = [
+  { name: '360×780 ×1', viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 },
+  { name: '360×800 ×3 (1080×2400)', viewport: { width: 360, height: 800 }, deviceScaleFactor: 3 },
+];
+const tabs = [
+  ['home', 'Home'],
+  ['speed', 'Speed test'],
+  ['account', 'Account'],
+  ['settings', 'Settings'],
+];
+/** The app goes to the background or comes back, as the web view reports it. */
+const setForeground = (page, visible) =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** CPU, paints and main-thread time over one idle window of `page`. */
+async function measure(page, cdp) {
+  await sleep(SETTLE_MS);
+  await page.evaluate(() => Object.assign(window.__paints, { paints: 0, hidden: 0, hiddenBy: {} }));
+  const task = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const task0 = await task();
+  const t0 = performance.now();
+  const cpu = await idleCpu(WINDOW_MS);
+  const seconds = (performance.now() - t0) / 1000;
+  const mainMs = ((await task()) - task0) * 1000;
+  const paints = await page.evaluate(() => window.__paints);
+  return {
+    cpu,
+    paints,
+    mainPerFrame: mainMs / (seconds * FRAME_HZ),
+    paintsPerSecond: paints.paints / seconds,
+  };
+}
+
+const reference = await serveReference();
+const stack = await startStack();
+const browser = await launchBrowser();
+const goals = [];
 try {
-  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-  await page.goto('http://127.0.0.1:5199/?stage=offline&lang=en');
-  for (const [width, height] of [
-    [360, 780],
-    [1080, 2400],
-  ]) {
-    const figures = await page.evaluate(
-      async ({ width, height, frames, src }) => {
-        const net = await import(/* @vite-ignore */ src);
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        document.body.appendChild(canvas);
-        const ctx = canvas.getContext('2d');
-        const nodes = net.makeNodes(width, height);
-        const times = [];
-        for (let f = 0; f < frames + 30; f++) {
-          const t0 = performance.now();
-          net.stepNodes(nodes, width, height);
-          ctx.clearRect(0, 0, width, height);
-          net.paintNetwork(ctx, nodes, { teal: '#0BA88F', coral: '#FF6A4D' });
-          ctx.getImageData(0, 0, 1, 1); // wait for the drawing to reach the pixels
-          if (f >= 30) times.push(performance.now() - t0); // the first frames warm the JIT up
+  const admin = new Admin(stack.adminToken);
+  for (const display of displays) {
+    console.log(`\n${display.name}`);
+    const options = {
+      viewport: display.viewport,
+      deviceScaleFactor: display.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    };
+
+    const refContext = await browser.newContext(options);
+    const refPage = await refContext.newPage();
+    await refPage.goto(reference.url);
+    await sleep(SETTLE_MS);
+    const still = await idleCpu(WINDOW_MS);
+    await refPage.goto(`${reference.url}?canvas`);
+    await sleep(SETTLE_MS);
+    const canvas = await idleCpu(WINDOW_MS);
+    await refContext.close();
+    console.log(`  still page (empty React page): ${pct(still)} of a core`);
+    console.log(`  reference (empty React page animating one full-screen canvas at scale 1): ${pct(canvas)}`);
+
+    const results = {};
+    for (const motion of ['on', 'off']) {
+      const context = await browser.newContext({
+        ...options,
+        locale: 'en',
+        reducedMotion: motion === 'on' ? 'no-preference' : 'reduce',
+      });
+      await context.addInitScript(() => {
+        try {
+          localStorage.setItem('velmoravpn:lang', 's:en');
+        } catch {
+          // about:blank
         }
-        canvas.remove();
-        times.sort((a, b) => a - b);
-        const mean = times.reduce((a, b) => a + b, 0) / times.length;
-        return { nodes: nodes.length, mean, p95: times[Math.floor(times.length * 0.95)] };
-      },
-      { width, height, frames: FRAMES, src: `/@fs${root}app/src/ui/network.ts` },
-    );
+      });
+      await context.addInitScript(countPaints);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(stackUrls.app);
+      await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+      const account = await createAccount(admin);
+      await seedSignIn(page, account.tokens);
+      const home = new HomePage(page);
+      await home.waitShown();
+      await home.tap();
+      await home.waitConnected();
+      for (const [key, label] of tabs) {
+        await page.getByRole('tab', { name: label }).click();
+        await page.locator(`#v-panel-${key}:not([hidden])`).waitFor();
+        results[`${key} ${motion}`] = await measure(page, cdp);
+      }
+      // The document hidden, as the web view reports the app going to the background; the page keeps
+      // getting display frames, so a painter that ignored it would show here.
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await setForeground(page, false);
+      results[`hidden ${motion}`] = await measure(page, cdp);
+      await setForeground(page, true);
+      await home.tap();
+      await home.waitDisconnected();
+      await context.close();
+    }
+
+    for (const [key] of tabs) {
+      const on = results[`${key} on`];
+      const off = results[`${key} off`];
+      console.log(
+        `  ${key.padEnd(8)} motion on ${pct(on.cpu)} (${ratio(on.cpu, canvas)} the reference, ${ratio(on.cpu, still)} the still page, ` +
+          `${on.paintsPerSecond.toFixed(0)} paints/s, main thread ${on.mainPerFrame.toFixed(2)} ms/frame); ` +
+          `reduced motion ${pct(off.cpu)} (${ratio(off.cpu, still)} the still page); hidden paints ${on.paints.hidden + off.paints.hidden}` +
+          (on.paints.hidden + off.paints.hidden > 0
+            ? ` ${JSON.stringify({ ...on.paints.hiddenBy, ...off.paints.hiddenBy })}`
+            : ''),
+      );
+      goals.push([`${display.name} ${key}: idle CPU with motion on ≤ the reference`, on.cpu <= canvas]);
+      goals.push([
+        `${display.name} ${key}: no painting while hidden`,
+        on.paints.hidden + off.paints.hidden === 0,
+      ]);
+    }
+    const hidden = results['hidden on'];
     console.log(
-      `background ${width}×${height}: ${figures.nodes} nodes, one frame mean ${figures.mean.toFixed(3)} ms, ` +
-        `p95 ${figures.p95.toFixed(3)} ms (${((figures.p95 / BUDGET_MS) * 100).toFixed(1)} % of the ${BUDGET_MS.toFixed(1)} ms budget)`,
+      `  document hidden: ${pct(hidden.cpu)}, ${hidden.paints.paints} paints in ${WINDOW_MS / 1000} s`,
     );
+    goals.push([`${display.name} document hidden: no painting`, hidden.paints.paints === 0]);
+    if (display.deviceScaleFactor === 3)
+      goals.push([
+        `home tab at 1080×2400: ≤ 2 ms main thread per frame (${results['home on'].mainPerFrame.toFixed(2)} ms)`,
+        results['home on'].mainPerFrame <= 2,
+      ]);
   }
 } finally {
   await browser.close();
-  await server.close();
+  await stack.stop();
+  await reference.stop();
 }
-
-// The initial download: the scripts and style sheets the built index.html loads.
-const out = mkdtempSync(join(tmpdir(), 'velmora-frames-'));
-try {
-  await build({
-    root: join(root, 'app'),
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, sourcemap: false },
-  });
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let js = 0;
-  let css = 0;
-  for (const file of initial) {
-    const size = gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
-    if (file.endsWith('.js')) js += size;
-    else css += size;
-  }
-  const fonts = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.woff2')).length;
-  console.log(
-    `initial download, gzipped: JavaScript ${(js / 1024).toFixed(1)} KiB, CSS ${(css / 1024).toFixed(1)} KiB ` +
-      `(${initial.length} files; ${fonts} font files load on demand by script range)`,
-  );
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+console.log('\ngoals');
+for (const [goal, ok] of goals) console.log(`  ${holds(ok)}: ${goal}`);
