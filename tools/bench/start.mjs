@@ -1,0 +1,150 @@
+// Cold-start figures of the built app in Chromium at 4× CPU throttling: the time from navigation to the
+// first frame that shows the first stage's screen (onboarding on a fresh phone, the home tab on a signed-in
+// one), and the long tasks before it, against an empty React page built the same way (Vite, release) and
+// measured in the same run; then the initial download (the scripts and style sheets index.html loads),
+// gzipped. Prints whether each goal holds. Builds the app and starts the backend and the sim like the
+// journeys do (fixed ports: run it inside `unshare -n`).
+//
+//   node tools/bench/start.mjs [--runs 5]
+/* global window, document, requestAnimationFrame, MutationObserver */
+import { tsImport } from 'tsx/esm/api';
+import { holds, initialDownload, ratio, serveReference } from './lib.mjs';
+
+const args = new Map();
+for (let i = 2; i < process.argv.length; i += 2)
+  args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1]);
+const RUNS = Math.min(15, Math.max(1, Number(args.get('runs') ?? 5)));
+const THROTTLE = 4;
+const KB = 1024;
+
+const { startStack } = await tsImport('../../e2e/src/stack.ts', import.meta.url);
+const { launchBrowser } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
+const { stackUrls } = await tsImport('../../e2e/src/ports.ts', import.meta.url);
+const { Admin } = await tsImport('../../e2e/src/admin.ts', import.meta.url);
+const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
+
+// In the page: the moment after the frame in which `selector` first matched, and the long tasks until
+// then.
+function watchFirstFrame(selector) {
+  const b = { shownAt: null, longTasks: 0 };
+  window.__start = b;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (b.shownAt === null) b.longTasks += e.duration;
+  }).observe({ type: 'longtask', buffered: true });
+  let seen = false;
+  const check = () => {
+    if (seen || !document.querySelector(selector)) return;
+    seen = true;
+    requestAnimationFrame(() => setTimeout(() => (b.shownAt = performance.now())));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** One cold start of `url` in `context`: a new page at 4× CPU, timed to the first frame of `selector`. */
+async function coldStart(context, url, selector) {
+  await context.addInitScript(watchFirstFrame, selector);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(url);
+  await page.waitForFunction(() => window.__start?.shownAt !== null, null, { timeout: 60_000 });
+  const figures = await page.evaluate(() => window.__start);
+  await page.close();
+  return figures;
+}
+
+const phone = {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en',
+};
+const english = () => {
+  try {
+    localStorage.setItem('velmoravpn:lang', 's:en');
+  } catch {
+    // about:blank
+  }
+};
+
+const reference = await serveReference();
+const stack = await startStack();
+const browser = await launchBrowser();
+const goals = [];
+try {
+  const admin = new Admin(stack.adminToken);
+  const cases = {
+    reference: async () => {
+      const context = await browser.newContext(phone);
+      try {
+        return await coldStart(context, reference.url, '[data-reference]');
+      } finally {
+        await context.close();
+      }
+    },
+    onboarding: async () => {
+      const context = await browser.newContext(phone);
+      await context.addInitScript(english);
+      try {
+        return await coldStart(context, stackUrls.app, '[data-stage="onboarding"] .gi-onboarding');
+      } finally {
+        await context.close();
+      }
+    },
+    home: async () => {
+      const context = await browser.newContext(phone);
+      await context.addInitScript(english);
+      try {
+        // A phone that is signed in: the tokens rest in the app's secure store before the cold start.
+        const page = await context.newPage();
+        await page.goto(stackUrls.app);
+        await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+        await seedSignIn(page, (await createAccount(admin)).tokens);
+        await page.locator('#v-panel-home .home-connect-button').waitFor();
+        await page.close();
+        return await coldStart(context, stackUrls.app, '#v-panel-home .home-connect-button');
+      } finally {
+        await context.close();
+      }
+    },
+  };
+  const runs = { reference: [], onboarding: [], home: [] };
+  // Interleaved, so a slow patch of the machine falls on every case alike.
+  for (let i = 0; i < RUNS; i++)
+    for (const [name, run] of Object.entries(cases)) runs[name].push(await run());
+
+  const shown = (name) => median(runs[name].map((r) => r.shownAt));
+  const longTasks = (name) => median(runs[name].map((r) => r.longTasks));
+  console.log(
+    `cold start at ${THROTTLE}× CPU, 360×780 ×3, median of ${RUNS} runs (first frame of the first stage):`,
+  );
+  console.log(
+    `  empty React page: ${shown('reference').toFixed(0)} ms (long tasks ${longTasks('reference').toFixed(0)} ms)`,
+  );
+  for (const name of ['onboarding', 'home']) {
+    console.log(
+      `  ${name}: ${shown(name).toFixed(0)} ms, ${ratio(shown(name), shown('reference'))} the empty page ` +
+        `(long tasks ${longTasks(name).toFixed(0)} ms; runs ${runs[name].map((r) => r.shownAt.toFixed(0)).join(', ')})`,
+    );
+    goals.push([`cold start of ${name} ≤ 2× the empty React page`, shown(name) <= 2 * shown('reference')]);
+  }
+
+  const initial = await initialDownload(stackUrls.app);
+  const total = (initial.js + initial.css) / KB;
+  console.log(
+    `initial download, gzipped: ${total.toFixed(1)} KB (JavaScript ${(initial.js / KB).toFixed(1)} KB, CSS ${(initial.css / KB).toFixed(1)} KB, ${initial.files} files)`,
+  );
+  goals.push([`initial JavaScript and CSS ≤ 120 KB gzipped (${total.toFixed(1)} KB)`, total <= 120]);
+} finally {
+  await browser.close();
+  await stack.stop();
+  await reference.stop();
+}
+console.log('\ngoals');
+for (const [goal, ok] of goals) console.log(`  ${holds(ok)}: ${goal}`);
