@@ -10,11 +10,15 @@ export interface FrameTicker {
 
 export type TickerFactory = (onFrame: (elapsedMs: number) => void) => FrameTicker;
 
+/** The timestamp of the display frame whose callbacks run now (the same for every callback of a frame). */
+let frameTime: number | null = null;
+
 /** A ticker on the display's frames; the first frame after `start` reads 0. */
 export const animationFrames: TickerFactory = (onFrame) => {
   let handle: number | null = null;
   let origin: number | null = null;
   const frame = (time: number) => {
+    frameTime = time;
     origin ??= time;
     handle = requestAnimationFrame(frame);
     onFrame(time - origin);
@@ -34,6 +38,30 @@ export const animationFrames: TickerFactory = (onFrame) => {
     },
   };
 };
+
+const BEAT_MS = 1000 / 30;
+/** Half a frame at 60 Hz: frame times jitter, and a beat must not slip to the frame after. */
+const BEAT_SLACK_MS = 8;
+let beatFrame = Number.NaN;
+let beatOn = false;
+let lastBeat = Number.NEGATIVE_INFINITY;
+
+/**
+ * Whether the display frame a ticker runs in is on the painters' beat: a frame at least a thirtieth of a
+ * second (less half a 60 Hz frame) after the last beat. The decorative painters paint only on the beat, so their new pictures reach the screen in
+ * the same frames and the page is composed at most thirty times a second; their nodes still move on
+ * every frame. Outside a frame callback every moment is on the beat.
+ */
+export function onPaintBeat(): boolean {
+  const time = frameTime;
+  if (time === null) return true;
+  if (time === beatFrame) return beatOn;
+  beatFrame = time;
+  // A clock that went back (a new page's timeline) starts the beat afresh.
+  beatOn = time - lastBeat >= BEAT_MS - BEAT_SLACK_MS || time < lastBeat;
+  if (beatOn) lastBeat = time;
+  return beatOn;
+}
 
 function subscribeDocument(onChange: () => void): () => void {
   if (typeof document === 'undefined') return () => {};

@@ -13,7 +13,7 @@ import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
 import { maxCanvasScale, movedBy, paintedAt } from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
-import { useFrameTicker } from '../../ui/ticker';
+import { onPaintBeat, useFrameTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
 import { makeDots, moveDots, paintButtonNetwork, dotArea } from './network';
@@ -163,12 +163,13 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     painted.current = paintDots(canvas, dots.current!);
   }, []);
 
-  // Every frame moves the dots; the canvas is painted again once one has moved by a canvas pixel.
+  // Every frame moves the dots; the canvas is painted again on the painters' beat once one has moved by
+  // a canvas pixel.
   const ticking = useFrameTicker(running, () => {
     moveDots(dots.current!);
     frame.current += 1;
     const canvas = canvasRef.current;
-    if (canvas && movedBy(dots.current!, painted.current, dotArea / canvas.width)) {
+    if (canvas && onPaintBeat() && movedBy(dots.current!, painted.current, dotArea / canvas.width)) {
       canvas.dataset.frame = String(frame.current);
       painted.current = paintDots(canvas, dots.current!);
     }

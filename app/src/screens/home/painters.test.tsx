@@ -75,12 +75,15 @@ function setDocumentHidden(hidden: boolean): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+let clock = 0;
+
 /** Runs `n` display frames, 16 ms apart. */
 function runFrames(n: number): void {
   for (let i = 0; i < n; i++) {
     const pending = [...frames.values()];
     frames.clear();
-    act(() => pending.forEach((cb) => cb(performance.now() + i * 16)));
+    clock += 16;
+    act(() => pending.forEach((cb) => cb(clock)));
   }
 }
 
