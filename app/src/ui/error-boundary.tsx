@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { CardFailure } from './failure-view';
+import { retryFailedScreens } from './lazy-screen';
 
 /** Props of {@link ErrorBoundary}. */
 export interface ErrorBoundaryProps {
@@ -32,7 +33,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: unknow
     if (this.state.failed && changed(previous.resetKeys, this.props.resetKeys)) this._reset();
   }
 
-  private readonly _reset = () => this.setState({ error: null, failed: false });
+  private readonly _reset = () => {
+    // A screen whose code failed to load loads it again.
+    retryFailedScreens();
+    this.setState({ error: null, failed: false });
+  };
 
   override render(): ReactNode {
     return this.state.failed ? this.props.fallback(this.state.error, this._reset) : this.props.children;

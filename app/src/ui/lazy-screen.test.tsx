@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Suspense, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErrorBoundary } from './error-boundary';
 import { lazyScreen } from './lazy-screen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 /** A screen module that arrives when the test says so. */
 function deferredModule() {
@@ -65,6 +69,24 @@ describe('lazyScreen', () => {
     );
     expect(screen.getByRole('button').textContent).toBe('two 1');
     expect(module.loads()).toBe(1);
+  });
+
+  it('shows a failed load to the error boundary, and a retry loads again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const module = deferredModule();
+    const Screen = lazyScreen(module.load);
+    render(
+      <ErrorBoundary fallback={(_error, retry) => <button onClick={retry}>retry</button>}>
+        <Suspense fallback={<p>waiting</p>}>
+          <Screen name="tab" />
+        </Suspense>
+      </ErrorBoundary>,
+    );
+    await act(async () => module.fail(new Error('chunk missing')));
+    fireEvent.click(await screen.findByRole('button', { name: 'retry' }));
+    await act(async () => module.arrive());
+    expect((await screen.findByRole('button')).textContent).toBe('tab 0');
+    expect(module.loads()).toBe(2);
   });
 
   it('loads again after a failed load', async () => {

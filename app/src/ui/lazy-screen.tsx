@@ -16,6 +16,12 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
+  const suspending = () =>
+    lazy(async () => {
+      await preload();
+      return { default: loaded! };
+    }) as unknown as ComponentType<P>;
+  let Suspending = suspending();
   const preload = () =>
     (pending ??= load().then(
       (component) => {
@@ -23,18 +29,26 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       },
       (error: unknown) => {
         pending = null;
+        // The failure reaches the nearest error boundary; its retry loads the code again.
+        failedScreens.add(() => (Suspending = suspending()));
         throw error;
       },
     ));
-  const Suspending = lazy(async () => {
-    await preload();
-    return { default: loaded! };
-  });
   function Screen(props: P) {
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Suspending as unknown as ComponentType<P>));
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Suspending);
     return createElement(Shown, props);
   }
   return Object.assign(Screen, { preload });
+}
+
+// React keeps a lazy component's failure for good: a screen whose code failed to load keeps showing that
+// failure until a retry asks for a fresh attempt.
+const failedScreens = new Set<() => void>();
+
+/** Lets every screen whose code failed to load try again at its next showing; error boundaries call it. */
+export function retryFailedScreens(): void {
+  for (const revive of failedScreens) revive();
+  failedScreens.clear();
 }
 
 /** Runs `work` when the page is idle (or soon, where the browser cannot tell); returns a cancel. */
