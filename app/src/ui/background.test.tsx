@@ -59,7 +59,7 @@ describe('VBackground', () => {
     expect(dots[0]!.filter((d) => d.r === 3.4)).toHaveLength(3); // hubs 0, 9, 18 of 20 nodes
 
     // Every frame moves each node by its velocity; the canvas is painted again on the first frame at
-    // which some node has come one canvas pixel (here one logical pixel) from where it was painted.
+    // which some node has come one logical pixel from where it was painted.
     const fastest = Math.max(...start.flatMap((n) => [Math.abs(n.vx), Math.abs(n.vy)]));
     const due = Math.ceil(1 / fastest);
     for (let k = 1; k < due; k++) runFrame();

@@ -2,7 +2,15 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
 import { onPaintBeat, useFrameTicker } from './ticker';
-import { makeNodes, maxCanvasScale, movedBy, paintedAt, paintNetwork, stepNodes } from './network';
+import {
+  makeNodes,
+  maxCanvasScale,
+  movedBy,
+  paintedAt,
+  paintNetwork,
+  repaintStep,
+  stepNodes,
+} from './network';
 import type { NetNode, PaintedAt } from './network';
 import { VColors } from './theme';
 
@@ -57,15 +65,15 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
   }, [dark]);
 
   // The frame ticker; it belongs to this background and ends with it.
-  // Every frame moves the nodes; the canvas is painted again only on the painters' beat and once the
-  // picture has moved by one of its pixels (the nodes drift a few pixels a second, so most frames change
+  // Every frame moves the nodes; the canvas is painted again only on the painters' beat and once a node
+  // has moved by a logical pixel (the nodes drift a few pixels a second, so most frames change next to
   // nothing that shows).
   const running = useFrameTicker(animated, () => {
     const canvas = canvasRef.current;
     const f = field.current;
     if (!canvas || f.width === 0) return;
     stepNodes(f.nodes, f.width, f.height);
-    if (onPaintBeat() && movedBy(f.nodes, f.painted, f.width / canvas.width)) paint(canvas, f);
+    if (onPaintBeat() && movedBy(f.nodes, f.painted, repaintStep)) paint(canvas, f);
   });
 
   return (

@@ -69,6 +69,12 @@ export function stepNodes(nodes: NetNode[], width: number, height: number): void
  */
 export const maxCanvasScale = 1.5;
 
+/**
+ * How far, in logical pixels, a node moves before its network is painted again: one whole logical pixel,
+ * so a slow drift of a few pixels a second costs a few pictures a second, on every display density.
+ */
+export const repaintStep = 1;
+
 /** A point of a network: a node or a dot. */
 type Point = { readonly x: number; readonly y: number };
 

@@ -11,7 +11,7 @@ import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
-import { maxCanvasScale, movedBy, paintedAt } from '../../ui/network';
+import { maxCanvasScale, movedBy, paintedAt, repaintStep } from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
 import { onPaintBeat, useFrameTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
@@ -164,12 +164,12 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
   }, []);
 
   // Every frame moves the dots; the canvas is painted again on the painters' beat once one has moved by
-  // a canvas pixel.
+  // a logical pixel.
   const ticking = useFrameTicker(running, () => {
     moveDots(dots.current!);
     frame.current += 1;
     const canvas = canvasRef.current;
-    if (canvas && onPaintBeat() && movedBy(dots.current!, painted.current, dotArea / canvas.width)) {
+    if (canvas && onPaintBeat() && movedBy(dots.current!, painted.current, repaintStep)) {
       canvas.dataset.frame = String(frame.current);
       painted.current = paintDots(canvas, dots.current!);
     }

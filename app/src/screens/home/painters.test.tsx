@@ -161,7 +161,7 @@ describe.each(painters)('$name', ({ body, begin, canvas }) => {
       await begin();
       const element = document.querySelector<HTMLCanvasElement>(canvas)!;
       const count = () => paints.get(element) ?? 0;
-      // The background paints only once the picture has moved by a canvas pixel: give it enough frames.
+      // The background paints only once a node has moved by a pixel: give it enough frames.
       runFrames(3);
       const shownFrames = frames.size;
       const before = count();
