@@ -39,7 +39,7 @@ export const animationFrames: TickerFactory = (onFrame) => {
   };
 };
 
-const BEAT_MS = 1000 / 30;
+const BEAT_MS = 1000 / 20;
 /** Half a frame at 60 Hz: frame times jitter, and a beat must not slip to the frame after. */
 const BEAT_SLACK_MS = 8;
 let beatFrame = Number.NaN;
@@ -47,10 +47,11 @@ let beatOn = false;
 let lastBeat = Number.NEGATIVE_INFINITY;
 
 /**
- * Whether the display frame a ticker runs in is on the painters' beat: a frame at least a thirtieth of a
- * second (less half a 60 Hz frame) after the last beat. The decorative painters paint only on the beat, so their new pictures reach the screen in
- * the same frames and the page is composed at most thirty times a second; their nodes still move on
- * every frame. Outside a frame callback every moment is on the beat.
+ * Whether the display frame a ticker runs in is on the painters' beat: a frame at least a twentieth of a
+ * second (less half a 60 Hz frame) after the last beat. The decorative painters paint only on the beat,
+ * so their new pictures reach the screen in the same frames and the page is composed at most twenty times
+ * a second for all of them; their nodes still move on every frame. Outside a frame callback every moment
+ * is on the beat.
  */
 export function onPaintBeat(): boolean {
   const time = frameTime;
