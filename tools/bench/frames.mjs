@@ -6,7 +6,7 @@
 // goal holds. Builds the app and starts the backend and the sim like the journeys do (fixed ports: run it
 // inside `unshare -n`).
 //
-//   node tools/bench/frames.mjs [--seconds 4]
+//   node tools/bench/frames.mjs [--seconds 5]
 /* global window, document */
 import { tsImport } from 'tsx/esm/api';
 import { countPaints, holds, idleCpu, pct, ratio, serveReference } from './lib.mjs';
@@ -14,7 +14,7 @@ import { countPaints, holds, idleCpu, pct, ratio, serveReference } from './lib.m
 const args = new Map();
 for (let i = 2; i < process.argv.length; i += 2)
   args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1]);
-const WINDOW_MS = Math.min(30, Math.max(1, Number(args.get('seconds') ?? 4))) * 1000;
+const WINDOW_MS = Math.min(30, Math.max(1, Number(args.get('seconds') ?? 5))) * 1000;
 const SETTLE_MS = 1500;
 const FRAME_HZ = 60;
 
@@ -82,17 +82,21 @@ try {
       hasTouch: true,
     };
 
+    // The reference pages are measured before and after the app, and averaged, so a change in the
+    // machine's load during the run falls on both sides alike.
     const refContext = await browser.newContext(options);
     const refPage = await refContext.newPage();
-    await refPage.goto(reference.url);
-    await sleep(SETTLE_MS);
-    const still = await idleCpu(WINDOW_MS);
-    await refPage.goto(`${reference.url}?canvas`);
-    await sleep(SETTLE_MS);
-    const canvas = await idleCpu(WINDOW_MS);
-    await refContext.close();
-    console.log(`  still page (empty React page): ${pct(still)} of a core`);
-    console.log(`  reference (empty React page animating one full-screen canvas at scale 1): ${pct(canvas)}`);
+    const measureReference = async () => {
+      await refPage.goto(reference.url);
+      await sleep(SETTLE_MS);
+      const still = await idleCpu(WINDOW_MS);
+      await refPage.goto(`${reference.url}?canvas`);
+      await sleep(SETTLE_MS);
+      const canvas = await idleCpu(WINDOW_MS);
+      await refPage.goto('about:blank');
+      return { still, canvas };
+    };
+    const before = await measureReference();
 
     const results = {};
     for (const motion of ['on', 'off']) {
@@ -136,6 +140,17 @@ try {
       await context.close();
     }
 
+    const after = await measureReference();
+    await refContext.close();
+    const still = (before.still + after.still) / 2;
+    const canvas = (before.canvas + after.canvas) / 2;
+    console.log(
+      `  still page (empty React page): ${pct(still)} of a core (${pct(before.still)} before the app, ${pct(after.still)} after)`,
+    );
+    console.log(
+      `  reference (empty React page animating one full-screen canvas at scale 1): ${pct(canvas)} ` +
+        `(${pct(before.canvas)} before the app, ${pct(after.canvas)} after)`,
+    );
     for (const [key] of tabs) {
       const on = results[`${key} on`];
       const off = results[`${key} off`];
