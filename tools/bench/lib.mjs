@@ -64,8 +64,8 @@ export async function initialDownload(appUrl) {
 
 const TICK_MS = 1000 / 100; // USER_HZ
 
-/** CPU time (ms) of every Chromium process started by this bench, read from /proc. */
-export function browserCpuMs() {
+/** CPU time (ms) of every Chromium process started by this bench, by process id, read from /proc. */
+export function browserCpu() {
   const parents = new Map();
   const stats = new Map();
   for (const name of readdirSync('/proc')) {
@@ -86,17 +86,23 @@ export function browserCpuMs() {
       if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
-  for (const [pid, { comm, cpu }] of stats) if (/chrom/i.test(comm) && ours(pid)) total += cpu;
-  return total;
+  const cpu = new Map();
+  for (const [pid, { comm, cpu: ms }] of stats) if (/chrom/i.test(comm) && ours(pid)) cpu.set(pid, ms);
+  return cpu;
 }
 
-/** The browser's CPU use over `ms` of idle time, in percent of one core. */
+/**
+ * The browser's CPU use over `ms` of idle time, in percent of one core: what the processes alive at the
+ * end used since the start (a process that ended meanwhile, such as a closed page's, takes its time with
+ * it; a process that began counts from its start).
+ */
 export async function idleCpu(ms) {
-  const start = browserCpuMs();
+  const start = browserCpu();
   const t0 = performance.now();
   await new Promise((done) => setTimeout(done, ms));
-  return ((browserCpuMs() - start) / (performance.now() - t0)) * 100;
+  let used = 0;
+  for (const [pid, cpu] of browserCpu()) used += cpu - (start.get(pid) ?? 0);
+  return (used / (performance.now() - t0)) * 100;
 }
 
 /**
