@@ -34,6 +34,8 @@ describe('the sign-in', () => {
     const page = await openApp(context);
     await seedSignIn(page, account.tokens);
     await stage(page, 'home').waitFor();
+    // The home tab, whose code may still be loading when its stage appears, is the one that listens.
+    await page.getByTestId('home-email').waitFor();
 
     // From here on the first access token has expired: the backend's answer to it is token_expired.
     const expired = `Bearer ${account.tokens.access_token}`;
