@@ -180,7 +180,7 @@ export async function _logout(navigator: VNavigator, state: AppState, vpn: VpnCo
     title: tr.call('logout_q'),
     confirm: tr.call('logout'),
     cancel: tr.call('cancel'),
-    confirmClass: 'v-btn vs-dialog-confirm',
+    confirmClass: 'v-btn',
   });
   if (!answer) return;
   await vpn.disconnect();
