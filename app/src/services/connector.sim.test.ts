@@ -12,10 +12,11 @@ import { channelTcpTimer } from '../platform/tcp';
 import { channelTunnel } from '../platform/tunnel';
 import { VpnController } from '../state/vpn';
 import { freePort } from '../testing/free-port';
+import { simServerEntries } from '../testing/sim-servers';
 import { openSimWebView } from '../testing/sim-web-view';
 import type { SimWebView } from '../testing/sim-web-view';
 import { ManualClock } from './clock';
-import { Connector, WATCH_PERIOD_MS } from './connector';
+import { Connector } from './connector';
 import { failoverKey } from './connector-plan';
 import { settleOn, until } from '../testing/connector-testing';
 import { Native } from './native';
@@ -41,22 +42,6 @@ let clock: ManualClock;
 let connector: Connector;
 let vpn: VpnController;
 let servers: ServerEntry[];
-
-/** The server entries the backend would send, with links to the listeners this sim really runs. */
-function snapshotServers(): ServerEntry[] {
-  return WORLD_SERVERS.map((s) => ({
-    server_id: s.server_id,
-    name: s.name,
-    country_code: s.country_code,
-    host: s.host,
-    load: s.load,
-    enabled: true,
-    available: s.available,
-    links: [linkTo(sim, s.server_id)],
-    fallback_links: s.backup ? [linkTo(sim, s.server_id, true)] : [],
-    used_today_bytes: 0,
-  }));
-}
 
 function entry(server: WorldServer): ServerEntry {
   return servers.find((s) => s.server_id === server.server_id)!;
@@ -88,7 +73,7 @@ beforeEach(async () => {
   Native.configure(channel);
   VpnController.configure({ tunnel: channelTunnel(channel), clock, log: () => undefined });
   ServerPicker.configure({ tcp: channelTcpTimer(channel), port: probePort, clock });
-  servers = snapshotServers();
+  servers = simServerEntries(sim);
   Connector.configure({ http: new NodeHttpClient(), origin: sim.urls.edge, clock, servers: () => servers });
   connector = Connector.instance;
   vpn = VpnController.instance;
@@ -162,7 +147,8 @@ describe('the watchdog against the sim', () => {
       const check = vi.spyOn(connector, 'check');
       const tick = async (): Promise<void> => {
         const before = check.mock.results.length;
-        await clock.advance(WATCH_PERIOD_MS);
+        // The watchdog probes every 45 s.
+        await clock.advance(45_000);
         await Promise.all(check.mock.results.slice(before).map((r) => drive(r.value as Promise<void>)));
       };
 

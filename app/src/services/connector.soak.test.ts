@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { WORLD_SERVERS } from '@velmora/bridge/world';
 import { seeded } from '@velmora/bridge/seeded-random.testing';
 import type { Sim } from '@velmora/sim/sim';
-import { linkTo, startTestSim } from '@velmora/sim/testing';
+import { startTestSim } from '@velmora/sim/testing';
 import { tr } from '../core/i18n/tr';
 import { Storage } from '../core/storage';
 import type { Channel } from '../platform/channel';
@@ -14,12 +13,12 @@ import { channelTunnel } from '../platform/tunnel';
 import { statusWords, VpnController } from '../state/vpn';
 import { FakeNetwork } from '../testing/connector-testing';
 import { freePort } from '../testing/free-port';
+import { simServerEntries } from '../testing/sim-servers';
 import { openSimWebView } from '../testing/sim-web-view';
 import type { SimWebView } from '../testing/sim-web-view';
 import { ManualClock } from './clock';
 import { Connector } from './connector';
 import { Native } from './native';
-import type { ServerEntry } from './server-entry';
 import { ServerPicker } from './server-picker';
 
 /**
@@ -85,17 +84,7 @@ it(
     Native.configure(channel);
     VpnController.configure({ tunnel: channelTunnel(channel), clock, log: () => undefined });
     ServerPicker.configure({ tcp: channelTcpTimer(channel), port: sim.servers.listeners()[0]!.port, clock });
-    const servers: ServerEntry[] = WORLD_SERVERS.map((s) => ({
-      server_id: s.server_id,
-      name: s.name,
-      country_code: s.country_code,
-      host: s.host,
-      load: s.load,
-      enabled: true,
-      available: s.available,
-      links: [linkTo(sim, s.server_id)],
-      fallback_links: s.backup ? [linkTo(sim, s.server_id, true)] : [],
-    }));
+    const servers = simServerEntries(sim);
     Connector.configure({
       http: new NodeHttpClient(),
       origin: sim.urls.edge,
