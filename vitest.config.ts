@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['bridge', 'app', 'backend', 'sim', 'e2e'],
+    projects: ['bridge', 'app', 'backend', 'backend/vitest.postgres.config.ts', 'sim', 'e2e'],
   },
 });

@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { name: 'backend', environment: 'node', include: ['src/**/*.test.ts'] },
+  // Files named *.pg.test.ts need PostgreSQL; they run in the backend-postgres project.
+  test: {
+    name: 'backend',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    exclude: ['src/**/*.pg.test.ts'],
+  },
 });

@@ -139,4 +139,14 @@ describe('settings', () => {
       from: 'VelmoraVPN <hello@velmora.example>',
     });
   });
+
+  it('runs one process by default and several only on PostgreSQL, saying why SQLite takes one', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() })).toMatchObject({ workers: 1, dbPoolSize: 10 });
+    expect(() => loadSettings({ DATA_DIR: tempDir(), WORKERS: '2' })).toThrow(
+      /WORKERS above 1 needs DATABASE=postgres:\/\/.*database is locked/,
+    );
+    expect(
+      loadSettings({ DATA_DIR: tempDir(), WORKERS: '4', DATABASE: 'postgres://velmora@db.internal/velmora' }),
+    ).toMatchObject({ workers: 4, database: 'postgres://velmora@db.internal/velmora' });
+  });
 });

@@ -8,8 +8,12 @@ import { join } from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** Path of the SQLite file, or ":memory:". */
+  /** Path of the SQLite file, ":memory:", or a postgres:// URL of a PostgreSQL database. */
   database: string;
+  /** Processes serving the one port (PostgreSQL only; SQLite takes one). */
+  workers: number;
+  /** PostgreSQL connections each process keeps open at most. */
+  dbPoolSize: number;
   dataDir: string;
   adminToken: string;
   captchaSecret: string;
@@ -230,10 +234,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError('QUOTA_TIME_ZONE must be an IANA time zone');
   }
 
+  const database = env.DATABASE || join(dataDir, 'velmora.db');
+  const workers = intSetting(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !/^postgres(ql)?:\/\//i.test(database)) {
+    throw new SettingsError(
+      'WORKERS above 1 needs DATABASE=postgres://…: a SQLite file takes writes from one process at a time, ' +
+        'and several processes on it refuse each other with "database is locked"',
+    );
+  }
+
   return {
     port,
     host,
-    database: env.DATABASE || join(dataDir, 'velmora.db'),
+    database,
+    workers,
+    dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
     dataDir,
     adminToken: secrets.ADMIN_TOKEN,
     captchaSecret: secrets.CAPTCHA_SECRET,

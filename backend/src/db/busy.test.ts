@@ -22,9 +22,9 @@ afterEach(async () => {
 });
 
 describe('a database locked by another process', () => {
-  it('waits 100 ms at most', () => {
-    expect(be.ctx.db.pragma('busy_timeout', { simple: true })).toBe(100);
-    expect(be.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  it('waits 100 ms at most', async () => {
+    expect(await be.ctx.db.get('PRAGMA busy_timeout')).toEqual({ timeout: 100 });
+    expect(await be.ctx.db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
   });
 
   it('answers writes with 503 server_busy while the lock is held, reads and health go on', async () => {

@@ -1,36 +1,45 @@
 import { describe, expect, it } from 'vitest';
-import { durably, openDatabase } from './database';
+import { openDatabase, type Db } from './database';
 
-const synchronous = (db: ReturnType<typeof openDatabase>) => db.pragma('synchronous', { simple: true });
+const synchronous = async (db: Db) =>
+  (await db.get<{ synchronous: number }>('PRAGMA synchronous'))!.synchronous;
 const FULL = 2;
 const NORMAL = 1;
 
 describe('durable commits', () => {
-  it('syncs the commits of money-like state, and only those by default', () => {
-    const db = openDatabase(':memory:');
-    expect(synchronous(db)).toBe(NORMAL);
-    const seen = durably(db, () => {
-      db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('k', '1');
-      return synchronous(db);
-    });
+  it('syncs the commits of money-like state, and only those by default', async () => {
+    const db = await openDatabase(':memory:');
+    expect(await synchronous(db)).toBe(NORMAL);
+    const seen = await db.transaction(
+      async (tx) => {
+        await tx.run('INSERT INTO config (key, value) VALUES (?, ?)', 'k', '1');
+        return synchronous(tx);
+      },
+      { durable: true },
+    );
     expect(seen).toBe(FULL);
-    expect(synchronous(db)).toBe(NORMAL);
-    expect(db.prepare('SELECT value FROM config').get()).toEqual({ value: '1' });
+    expect(await synchronous(db)).toBe(NORMAL);
+    expect(await db.get('SELECT value FROM config')).toEqual({ value: '1' });
   });
 
-  it('joins an outer transaction, and rolls back with it', () => {
-    const db = openDatabase(':memory:');
-    expect(() =>
-      db.transaction(() => {
-        durably(db, () => db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('k', '1'));
+  it('joins an outer transaction, and rolls back with it', async () => {
+    const db = await openDatabase(':memory:');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.transaction(
+          (inner) => inner.run('INSERT INTO config (key, value) VALUES (?, ?)', 'k', '1'),
+          {
+            durable: true,
+          },
+        );
         throw new Error('outer fails');
-      })(),
-    ).toThrow('outer fails');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM config').get()).toEqual({ n: 0 });
-    expect(synchronous(db)).toBe(NORMAL);
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await db.get('SELECT COUNT(*) AS n FROM config')).toEqual({ n: 0 });
+    expect(await synchronous(db)).toBe(NORMAL);
   });
 
-  it('syncs every commit with DB_SYNCHRONOUS=FULL', () => {
-    expect(synchronous(openDatabase(':memory:', { synchronous: 'FULL' }))).toBe(FULL);
+  it('syncs every commit with DB_SYNCHRONOUS=FULL', async () => {
+    expect(await synchronous(await openDatabase(':memory:', { synchronous: 'FULL' }))).toBe(FULL);
   });
 });

@@ -13,13 +13,16 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** Resolves the bearer token of a request and notes the device as seen. */
-export function authenticate(ctx: Ctx, request: FastifyRequest): Principal {
-  const principal = ctx.sessions.authenticate(bearer(request));
+export async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Principal> {
+  const principal = await ctx.sessions.authenticate(bearer(request));
   const now = ctx.clock.now();
   // At most one write a minute per device: "last seen" needs no finer grain.
-  ctx.db
-    .prepare('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?')
-    .run(now, principal.deviceRowId, now - MINUTE);
+  await ctx.db.run(
+    'UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?',
+    now,
+    principal.deviceRowId,
+    now - MINUTE,
+  );
   return principal;
 }
 

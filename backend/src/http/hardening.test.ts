@@ -68,7 +68,7 @@ describe('one shape for every error', () => {
     be = await TestBackend.start();
     const r = await be.request('PATCH', '/admin/config', text, 'test-admin-token');
     expect(r.status).toBe(422);
-    expect(be.ctx.db.prepare('SELECT key FROM config').all()).toEqual([]);
+    expect(await be.ctx.db.all('SELECT key FROM config')).toEqual([]);
     expect((await be.admin('GET', '/config')).body.signups_open).toBe(true);
   });
 });
@@ -78,7 +78,7 @@ describe('server errors', () => {
     const lines: string[] = [];
     be = await TestBackend.start({}, { logStream: { write: (l) => void lines.push(l) } });
     const t = await be.register('ann@example.com');
-    be.ctx.db.exec('DROP TABLE support_messages');
+    await be.ctx.db.script('DROP TABLE support_messages');
     const r = await be.request('POST', '/me/support', { text: 'secret-ish words', meta: 'm' }, t.access);
     expect(r).toMatchObject({ status: 500, body: { detail: 'server_error' } });
     const id = r.headers.get('x-request-id');
@@ -94,7 +94,7 @@ describe('server errors', () => {
 
   it('answers a registration before any plan exists with service_not_configured', async () => {
     be = await TestBackend.start();
-    be.ctx.db.exec('DELETE FROM activation_codes; DELETE FROM code_batches; DELETE FROM plans');
+    await be.ctx.db.script('DELETE FROM activation_codes; DELETE FROM code_batches; DELETE FROM plans');
     expect(await register()).toMatchObject({ status: 503, body: { detail: 'service_not_configured' } });
   });
 });
@@ -149,7 +149,7 @@ describe('what is stored', () => {
       t.access,
     );
     expect(ok.status).toBe(200);
-    expect(be.ctx.db.prepare('SELECT text, meta FROM support_messages').get()).toEqual({
+    expect(await be.ctx.db.get('SELECT text, meta FROM support_messages')).toEqual({
       text: 'It drops\nagain',
       meta: 'x',
     });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { durably } from '../db/database';
+import { isUniqueViolation } from '../db/database';
 import { ApiError, InputError } from '../http/errors';
 import { body, int, name, platform, str } from '../http/validation';
 import { accountByEmail, normaliseEmail, type AccountRow } from '../services/accounts';
@@ -20,8 +20,8 @@ function guard(ctx: Ctx, request: FastifyRequest): void {
   if (!safeEqual(token, ctx.settings.adminToken)) throw new ApiError(401, 'invalid_admin_token');
 }
 
-function account(ctx: Ctx, email: string): AccountRow {
-  const a = accountByEmail(ctx.db, normaliseEmail(email) ?? email.trim());
+async function account(ctx: Ctx, email: string): Promise<AccountRow> {
+  const a = await accountByEmail(ctx.db, normaliseEmail(email) ?? email.trim());
   if (!a) throw new ApiError(404, 'account_not_found');
   return a;
 }
@@ -41,7 +41,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.addHook('onRequest', async (request) => guard(ctx, request));
 
       admin.get('/servers', async () => ({
-        servers: ctx.db.prepare('SELECT * FROM servers ORDER BY sort_order, server_id').all(),
+        servers: await ctx.db.all('SELECT * FROM servers ORDER BY sort_order, server_id'),
       }));
       admin.put<{
         Params: { id: string };
@@ -76,36 +76,33 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          ctx.db
-            .prepare(
-              `INSERT INTO servers (server_id, name, country_code, host, load, available, links, fallback_links, sort_order, hidden)
+          await ctx.db.run(
+            `INSERT INTO servers (server_id, name, country_code, host, load, available, links, fallback_links, sort_order, hidden)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
                ON CONFLICT(server_id) DO UPDATE SET name = excluded.name, country_code = excluded.country_code,
                  host = excluded.host, load = excluded.load, available = excluded.available, links = excluded.links,
                  fallback_links = excluded.fallback_links, sort_order = excluded.sort_order, hidden = excluded.hidden`,
-            )
-            .run(
-              Number(request.params.id),
-              b.name,
-              b.country_code,
-              b.host,
-              b.load,
-              b.available ? 1 : 0,
-              JSON.stringify(b.links),
-              JSON.stringify(b.fallback_links ?? []),
-              b.sort_order ?? Number(request.params.id),
-              b.hidden ? 1 : 0,
-            );
+            Number(request.params.id),
+            b.name,
+            b.country_code,
+            b.host,
+            b.load,
+            b.available ? 1 : 0,
+            JSON.stringify(b.links),
+            JSON.stringify(b.fallback_links ?? []),
+            b.sort_order ?? Number(request.params.id),
+            b.hidden ? 1 : 0,
+          );
           return { ok: true };
         },
       );
       admin.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
-        const r = ctx.db.prepare('DELETE FROM servers WHERE server_id = ?').run(Number(request.params.id));
+        const r = await ctx.db.run('DELETE FROM servers WHERE server_id = ?', Number(request.params.id));
         if (r.changes !== 1) throw new ApiError(404, 'server_not_found');
         return { ok: true };
       });
 
-      admin.get('/plans', async () => ({ plans: ctx.db.prepare('SELECT * FROM plans ORDER BY id').all() }));
+      admin.get('/plans', async () => ({ plans: await ctx.db.all('SELECT * FROM plans ORDER BY id') }));
       admin.post<{
         Body: { name: string; daily_quota_gb: number; max_devices: number; is_default?: boolean };
       }>(
@@ -122,17 +119,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          return ctx.db.transaction(() => {
-            if (b.is_default) ctx.db.prepare('UPDATE plans SET is_default = 0').run();
-            ctx.db
-              .prepare(
-                `INSERT INTO plans (name, daily_quota_gb, max_devices, is_default) VALUES (?, ?, ?, ?)
+          return ctx.db.transaction(async (tx) => {
+            if (b.is_default) await tx.run('UPDATE plans SET is_default = 0');
+            await tx.run(
+              `INSERT INTO plans (name, daily_quota_gb, max_devices, is_default) VALUES (?, ?, ?, ?)
                  ON CONFLICT(name) DO UPDATE SET daily_quota_gb = excluded.daily_quota_gb,
-                   max_devices = excluded.max_devices, is_default = MAX(plans.is_default, excluded.is_default)`,
-              )
-              .run(b.name, b.daily_quota_gb, b.max_devices, b.is_default ? 1 : 0);
-            return ctx.db.prepare('SELECT * FROM plans WHERE name = ?').get(b.name);
-          })();
+                   max_devices = excluded.max_devices, is_default = CASE WHEN excluded.is_default > plans.is_default
+                     THEN excluded.is_default ELSE plans.is_default END`,
+              b.name,
+              b.daily_quota_gb,
+              b.max_devices,
+              b.is_default ? 1 : 0,
+            );
+            return tx.get('SELECT * FROM plans WHERE name = ?', b.name);
+          });
         },
       );
 
@@ -163,38 +163,45 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          const plan = ctx.db.prepare('SELECT id FROM plans WHERE name = ?').get(b.plan) as
-            { id: number } | undefined;
+          const plan = await ctx.db.get<{ id: number }>('SELECT id FROM plans WHERE name = ?', b.plan);
           if (!plan) throw new ApiError(404, 'plan_not_found');
-          return durably(ctx.db, () => {
-            const batchId = Number(
-              ctx.db
-                .prepare(
-                  'INSERT INTO code_batches (name, plan_id, days, verified_only, created_at) VALUES (?, ?, ?, ?, ?)',
-                )
-                .run(b.name, plan.id, b.days, b.verified_only === false ? 0 : 1, ctx.clock.now())
-                .lastInsertRowid,
-            );
-            const insert = ctx.db.prepare(
-              'INSERT INTO activation_codes (code, batch_id, max_uses) VALUES (?, ?, ?)',
-            );
-            const codes = [...(b.codes ?? []).map((c) => c.trim().toUpperCase())];
-            while (codes.length < (b.codes?.length ?? 0) + b.count) codes.push(activationCode());
-            for (const code of codes) {
-              try {
-                insert.run(code, batchId, b.max_uses ?? 1);
-              } catch {
-                throw new ApiError(409, 'code_exists');
+          return ctx.db.transaction(
+            async (tx) => {
+              const batchId = await tx.insert(
+                'INSERT INTO code_batches (name, plan_id, days, verified_only, created_at) VALUES (?, ?, ?, ?, ?)',
+                b.name,
+                plan.id,
+                b.days,
+                b.verified_only === false ? 0 : 1,
+                ctx.clock.now(),
+              );
+              const codes = [...(b.codes ?? []).map((c) => c.trim().toUpperCase())];
+              while (codes.length < (b.codes?.length ?? 0) + b.count) codes.push(activationCode());
+              for (const code of codes) {
+                try {
+                  await tx.run(
+                    'INSERT INTO activation_codes (code, batch_id, max_uses) VALUES (?, ?, ?)',
+                    code,
+                    batchId,
+                    b.max_uses ?? 1,
+                  );
+                } catch (e) {
+                  if (isUniqueViolation(e)) throw new ApiError(409, 'code_exists');
+                  throw e;
+                }
               }
-            }
-            return { batch_id: batchId, codes };
-          });
+              return { batch_id: batchId, codes };
+            },
+            { durable: true },
+          );
         },
       );
       admin.post<{ Params: { id: string } }>('/code-batches/:id/revoke', async (request) => {
-        const r = ctx.db
-          .prepare('UPDATE code_batches SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-          .run(ctx.clock.now(), Number(request.params.id));
+        const r = await ctx.db.run(
+          'UPDATE code_batches SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+          ctx.clock.now(),
+          Number(request.params.id),
+        );
         if (r.changes !== 1) throw new ApiError(404, 'batch_not_found');
         return { ok: true };
       });
@@ -202,32 +209,39 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         '/codes/revoke',
         { schema: { body: body(['code'], { code: str(64, 1) }) } },
         async (request) => {
-          const r = ctx.db
-            .prepare('UPDATE activation_codes SET revoked_at = ? WHERE code = ? AND revoked_at IS NULL')
-            .run(ctx.clock.now(), request.body.code.trim().toUpperCase());
+          const r = await ctx.db.run(
+            'UPDATE activation_codes SET revoked_at = ? WHERE code = ? AND revoked_at IS NULL',
+            ctx.clock.now(),
+            request.body.code.trim().toUpperCase(),
+          );
           if (r.changes !== 1) throw new ApiError(404, 'code_not_found');
           return { ok: true };
         },
       );
 
       admin.get('/announcements', async () => ({
-        announcements: ctx.db.prepare('SELECT * FROM announcements ORDER BY id').all(),
+        announcements: await ctx.db.all('SELECT * FROM announcements ORDER BY id'),
       }));
       admin.post<{ Body: { level?: string; title: string; body?: string } }>(
         '/announcements',
         { schema: { body: body(['title'], { level: str(20, 1), title: str(200, 1), body: str(2000) }) } },
         async (request) => {
           const b = request.body;
-          const id = ctx.db
-            .prepare('INSERT INTO announcements (level, title, body, created_at) VALUES (?, ?, ?, ?)')
-            .run(b.level ?? 'info', b.title, b.body ?? '', ctx.clock.now()).lastInsertRowid;
-          return { id: Number(id) };
+          const id = await ctx.db.insert(
+            'INSERT INTO announcements (level, title, body, created_at) VALUES (?, ?, ?, ?)',
+            b.level ?? 'info',
+            b.title,
+            b.body ?? '',
+            ctx.clock.now(),
+          );
+          return { id };
         },
       );
       admin.delete<{ Params: { id: string } }>('/announcements/:id', async (request) => {
-        const r = ctx.db
-          .prepare('UPDATE announcements SET active = 0 WHERE id = ? AND active = 1')
-          .run(Number(request.params.id));
+        const r = await ctx.db.run(
+          'UPDATE announcements SET active = 0 WHERE id = ? AND active = 1',
+          Number(request.params.id),
+        );
         if (r.changes !== 1) throw new ApiError(404, 'announcement_not_found');
         return { ok: true };
       });
@@ -237,7 +251,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         '/config',
         { schema: { body: { type: 'object' } } },
         async (request) => {
-          const bad = ctx.config.set(request.body);
+          const bad = await ctx.config.set(request.body);
           if (bad.length > 0) {
             throw new InputError(
               bad.map((k) => ({ loc: ['body', k], msg: 'unknown key or wrong type', type: 'config' })),
@@ -276,35 +290,32 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          ctx.db
-            .prepare(
-              `INSERT INTO releases (platform, latest_version_code, latest_version_name, min_version_code, download_url, message, force_at, files)
+          await ctx.db.run(
+            `INSERT INTO releases (platform, latest_version_code, latest_version_name, min_version_code, download_url, message, force_at, files)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)
                ON CONFLICT(platform) DO UPDATE SET latest_version_code = excluded.latest_version_code,
                  latest_version_name = excluded.latest_version_name, min_version_code = excluded.min_version_code,
                  download_url = excluded.download_url, message = excluded.message, force_at = excluded.force_at,
                  files = excluded.files`,
-            )
-            .run(
-              request.params.platform,
-              b.latest_version_code,
-              b.latest_version_name,
-              b.min_version_code ?? 0,
-              b.download_url ?? null,
-              b.message ?? null,
-              b.force_at ?? null,
-              JSON.stringify(b.files ?? {}),
-            );
+            request.params.platform,
+            b.latest_version_code,
+            b.latest_version_name,
+            b.min_version_code ?? 0,
+            b.download_url ?? null,
+            b.message ?? null,
+            b.force_at ?? null,
+            JSON.stringify(b.files ?? {}),
+          );
           return { ok: true };
         },
       );
       admin.delete<{ Params: { platform: string } }>('/releases/:platform', async (request) => {
-        ctx.db.prepare('DELETE FROM releases WHERE platform = ?').run(request.params.platform);
+        await ctx.db.run('DELETE FROM releases WHERE platform = ?', request.params.platform);
         return { ok: true };
       });
 
       admin.get<{ Querystring: { email?: string } }>('/accounts', { schema: emailQuery }, async (request) => {
-        const a = account(ctx, request.query.email ?? '');
+        const a = await account(ctx, request.query.email ?? '');
         return {
           id: a.id,
           email: a.email,
@@ -327,44 +338,40 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           },
         },
         async (request) => {
-          const a = account(ctx, request.body.email);
-          ctx.db.prepare('UPDATE accounts SET status = ? WHERE id = ?').run(request.body.status, a.id);
+          const a = await account(ctx, request.body.email);
+          await ctx.db.run('UPDATE accounts SET status = ? WHERE id = ?', request.body.status, a.id);
           return { ok: true };
         },
       );
 
       admin.get<{ Querystring: { email?: string } }>('/support', { schema: emailQuery }, async (request) => {
         if (request.query.email) {
-          const a = account(ctx, request.query.email);
+          const a = await account(ctx, request.query.email);
           return {
             email: a.email,
-            messages: ctx.db
-              .prepare(
-                'SELECT id, text, from_admin, meta, created_at, read_at FROM support_messages WHERE account_id = ? ORDER BY id',
-              )
-              .all(a.id),
+            messages: await ctx.db.all(
+              'SELECT id, text, from_admin, meta, created_at, read_at FROM support_messages WHERE account_id = ? ORDER BY id',
+              a.id,
+            ),
           };
         }
         return {
-          threads: ctx.db
-            .prepare(
-              `SELECT a.email, COUNT(*) AS messages, MAX(m.created_at) AS last_at,
-                 SUM(m.from_admin = 0 AND m.id > COALESCE((SELECT MAX(id) FROM support_messages r WHERE r.account_id = a.id AND r.from_admin = 1), 0)) AS waiting
-               FROM support_messages m JOIN accounts a ON a.id = m.account_id GROUP BY a.id ORDER BY last_at DESC`,
-            )
-            .all(),
+          threads: await ctx.db.all(`SELECT a.email, COUNT(*) AS messages, MAX(m.created_at) AS last_at,
+                 SUM(CASE WHEN m.from_admin = 0 AND m.id > COALESCE((SELECT MAX(id) FROM support_messages r WHERE r.account_id = a.id AND r.from_admin = 1), 0) THEN 1 ELSE 0 END) AS waiting
+               FROM support_messages m JOIN accounts a ON a.id = m.account_id GROUP BY a.id, a.email ORDER BY last_at DESC`),
         };
       });
       admin.post<{ Body: { email: string; text: string } }>(
         '/support/reply',
         { schema: { body: body(['email', 'text'], { email: str(320, 1), text: str(4000, 1) }) } },
         async (request) => {
-          const a = account(ctx, request.body.email);
-          ctx.db
-            .prepare(
-              'INSERT INTO support_messages (account_id, text, from_admin, created_at) VALUES (?, ?, 1, ?)',
-            )
-            .run(a.id, request.body.text, ctx.clock.now());
+          const a = await account(ctx, request.body.email);
+          await ctx.db.run(
+            'INSERT INTO support_messages (account_id, text, from_admin, created_at) VALUES (?, ?, 1, ?)',
+            a.id,
+            request.body.text,
+            ctx.clock.now(),
+          );
           return { ok: true };
         },
       );
@@ -387,25 +394,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         async (request) => {
           const b = request.body;
           const a = b.client_id
-            ? (ctx.db.prepare('SELECT * FROM accounts WHERE client_id = ?').get(b.client_id) as
-                AccountRow | undefined)
+            ? await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE client_id = ?', b.client_id)
             : b.email
-              ? account(ctx, b.email)
+              ? await account(ctx, b.email)
               : undefined;
           if (!a) throw new ApiError(404, 'account_not_found');
-          if (!ctx.db.prepare('SELECT 1 FROM servers WHERE server_id = ?').get(b.server_id)) {
+          if (!(await ctx.db.get('SELECT 1 AS one FROM servers WHERE server_id = ?', b.server_id))) {
             throw new ApiError(404, 'server_not_found');
           }
           const now = ctx.clock.now();
           const day = usageDay(now, ctx.settings.quotaTimeZone);
           // One transaction: a report refused while the database is busy changed nothing and can be sent again.
           // It is synced to disk when it may carry the inviter's reward.
-          const record = () => {
-            recordUsage(ctx.db, a.id, b.server_id, day, b.bytes, b.mode === 'set');
-            if (b.bytes > 0) rewardInviter(ctx.db, ctx.config.get(), a.id, now);
-          };
-          if (b.bytes > 0 && a.referral_state === 'pending') durably(ctx.db, record);
-          else ctx.db.transaction(record)();
+          const cfg = await ctx.config.get();
+          await ctx.db.transaction(
+            async (tx) => {
+              await recordUsage(tx, a.id, b.server_id, day, b.bytes, b.mode === 'set');
+              if (b.bytes > 0) await rewardInviter(tx, cfg, a.id, now);
+            },
+            { durable: b.bytes > 0 && a.referral_state === 'pending' },
+          );
           return { ok: true, day };
         },
       );
@@ -415,15 +423,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? (normaliseEmail(request.query.email) ?? request.query.email)
           : null;
         const rows = email
-          ? ctx.db.prepare('SELECT * FROM outbox WHERE to_email = ? ORDER BY id DESC LIMIT 50').all(email)
-          : ctx.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT 50').all();
+          ? await ctx.db.all('SELECT * FROM outbox WHERE to_email = ? ORDER BY id DESC LIMIT 50', email)
+          : await ctx.db.all('SELECT * FROM outbox ORDER BY id DESC LIMIT 50');
         return { mails: rows };
       });
 
       admin.post('/captcha-token', async () => ctx.captcha.mint());
 
       admin.get('/reports', async () => ({
-        reports: ctx.db.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT 100').all(),
+        reports: await ctx.db.all('SELECT * FROM reports ORDER BY id DESC LIMIT 100'),
       }));
     },
     { prefix: '/admin' },

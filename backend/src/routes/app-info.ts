@@ -6,7 +6,7 @@ import type { Ctx } from '../services/context';
 
 export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/health', async () => {
-    ctx.db.prepare('SELECT 1').get();
+    await ctx.db.get('SELECT 1 AS one');
     return { ok: true };
   });
 
@@ -15,7 +15,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
       typeof request.query.platform === 'string' ? request.query.platform.slice(0, 32) : 'android';
     const raw = request.query.version_code;
     const versionCode = typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
-    return infoDocument(ctx.db, ctx.config.get(), platform, versionCode, ctx.clock.now());
+    return infoDocument(ctx.db, await ctx.config.get(), platform, versionCode, ctx.clock.now());
   });
 
   app.post<{ Body: { platform: string; version: string; where: string; message: string } }>(
@@ -34,9 +34,14 @@ export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       await ctx.limits.consume('report', clientKey(request));
       const b = request.body;
-      ctx.db
-        .prepare('INSERT INTO reports (platform, version, place, message, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(b.platform, b.version, b.where, b.message, ctx.clock.now());
+      await ctx.db.run(
+        'INSERT INTO reports (platform, version, place, message, created_at) VALUES (?, ?, ?, ?, ?)',
+        b.platform,
+        b.version,
+        b.where,
+        b.message,
+        ctx.clock.now(),
+      );
       return { ok: true };
     },
   );

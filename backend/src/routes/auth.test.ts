@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, TestBackend } from '../testing/harness';
 
 let be: TestBackend;
@@ -34,10 +34,10 @@ describe('registration, confirmation and sign-in', () => {
   it('stores neither the password nor the tokens in clear', async () => {
     const t = await be.register('ann@example.com');
     const dump = JSON.stringify([
-      be.ctx.db.prepare('SELECT * FROM accounts').all(),
-      be.ctx.db.prepare('SELECT * FROM access_tokens').all(),
-      be.ctx.db.prepare('SELECT * FROM refresh_tokens').all(),
-      be.ctx.db.prepare('SELECT * FROM email_codes').all(),
+      await be.ctx.db.all('SELECT * FROM accounts'),
+      await be.ctx.db.all('SELECT * FROM access_tokens'),
+      await be.ctx.db.all('SELECT * FROM refresh_tokens'),
+      await be.ctx.db.all('SELECT * FROM email_codes'),
     ]);
     const code = await be.lastCode('ann@example.com');
     for (const secret of ['correct horse', t.access, t.refresh, code]) expect(dump).not.toContain(secret);
@@ -94,12 +94,20 @@ describe('registration, confirmation and sign-in', () => {
     ['the same address', (n: number) => ({ email: 'ann@example.com', ...device(n) })],
     ['the same device', (n: number) => ({ email: `user${n}@example.com`, ...device(1) })],
   ])('lets one of two concurrent registrations with %s win (email_or_device_taken)', async (_case, who) => {
-    const attempt = async (n: number) =>
-      be.post('/auth/register', {
-        password: 'correct horse',
-        captcha_token: await be.captchaToken(),
-        ...who(n),
-      });
+    // Both robot checks are passed first, and neither password hash ends before both requests have
+    // passed the checks that run before it, so the two registrations really meet.
+    const tokens = [await be.captchaToken(), await be.captchaToken()];
+    const hash = be.ctx.passwords.hash.bind(be.ctx.passwords);
+    let arrived = 0;
+    let bothArrived!: () => void;
+    const meeting = new Promise<void>((resolve) => (bothArrived = resolve));
+    vi.spyOn(be.ctx.passwords, 'hash').mockImplementation(async (password) => {
+      if (++arrived === 2) bothArrived();
+      await meeting;
+      return hash(password);
+    });
+    const attempt = (n: number) =>
+      be.post('/auth/register', { password: 'correct horse', captcha_token: tokens[n - 1], ...who(n) });
     const replies = await Promise.all([attempt(1), attempt(2)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
     expect(replies.find((r) => r.status === 409)!.body).toEqual({ detail: 'email_or_device_taken' });

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, clientKey } from '../http/auth';
-import { durably } from '../db/database';
+import { isUniqueViolation, type Db } from '../db/database';
 import { ApiError } from '../http/errors';
 import { body, int, name, platform, str } from '../http/validation';
 import {
@@ -58,7 +58,7 @@ async function sendCode(
   purpose: 'verify' | 'reset',
   wait: boolean,
 ): Promise<void> {
-  const code = ctx.codes.issue(accountId, purpose);
+  const code = await ctx.codes.issue(accountId, purpose);
   const expiresAt = ctx.clock.now() + CODE_LIFETIME_MS;
   await ctx.mailer.send(
     purpose === 'verify'
@@ -80,11 +80,17 @@ async function sendCode(
   );
 }
 
-function uniqueInviteCode(ctx: Ctx): string {
+async function uniqueInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = newInviteCode((n) => randomInt(n));
-    if (!ctx.db.prepare('SELECT 1 FROM accounts WHERE referral_code = ?').get(code)) return code;
+    if (!(await db.get('SELECT 1 AS one FROM accounts WHERE referral_code = ?', code))) return code;
   }
+}
+
+/** Whether the device (by its id, or its hardware id) already registered an account. */
+async function deviceRegistered(db: Db, deviceId: string, hwId: string | null): Promise<boolean> {
+  if (await db.get('SELECT 1 AS one FROM accounts WHERE registered_device_id = ?', deviceId)) return true;
+  return hwId !== null && (await db.get('SELECT 1 AS one FROM accounts WHERE hw_id = ?', hwId)) !== undefined;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -94,71 +100,76 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const b = request.body;
       await ctx.limits.consume('register', clientKey(request));
-      const cfg = ctx.config.get();
+      const cfg = await ctx.config.get();
       if (!cfg.signups_open) throw new ApiError(403, 'signups_closed');
       const email = normaliseEmail(b.email);
       if (!email || cfg.blocked_email_domains.includes(emailDomain(email)))
         throw new ApiError(400, 'invalid_email');
-      ctx.captcha.consume(b.captcha_token);
+      await ctx.captcha.consume(b.captcha_token);
 
       const hwId = b.hw_id && b.hw_id.length >= 4 ? b.hw_id : null;
       if (hwId) {
-        const owner = ctx.db
-          .prepare('SELECT status FROM accounts WHERE hw_id = ? ORDER BY id LIMIT 1')
-          .get(hwId) as { status: string } | undefined;
+        const owner = await ctx.db.get<{ status: string }>(
+          'SELECT status FROM accounts WHERE hw_id = ? ORDER BY id LIMIT 1',
+          hwId,
+        );
         if (owner?.status === 'suspended') throw new ApiError(403, 'blocked');
         if (owner && cfg.one_account_per_device) throw new ApiError(409, 'device_already_registered');
       }
       if (
         cfg.one_account_per_device &&
-        ctx.db.prepare('SELECT 1 FROM accounts WHERE registered_device_id = ?').get(b.device_id)
+        (await ctx.db.get('SELECT 1 AS one FROM accounts WHERE registered_device_id = ?', b.device_id))
       ) {
         throw new ApiError(409, 'device_already_registered');
       }
-      if (accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_taken');
+      if (await accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_taken');
 
       const passwordHash = await ctx.passwords.hash(b.password);
       const now = ctx.clock.now();
-      const inviter = b.referral_code ? inviterByCode(ctx.db, b.referral_code) : undefined;
+      const inviter = b.referral_code ? await inviterByCode(ctx.db, b.referral_code) : undefined;
       // A second account from a device that already has one brings its inviter nothing.
       const repeatDevice =
-        ctx.db.prepare('SELECT 1 FROM devices WHERE device_id = ? LIMIT 1').get(b.device_id) !== undefined ||
-        (hwId !== null && ctx.db.prepare('SELECT 1 FROM accounts WHERE hw_id = ?').get(hwId) !== undefined);
-      const gift = inviter && !repeatDevice && checkInvite(ctx.db, cfg, inviter.referral_code).gift;
+        (await ctx.db.get('SELECT 1 AS one FROM devices WHERE device_id = ? LIMIT 1', b.device_id)) !==
+          undefined ||
+        (hwId !== null &&
+          (await ctx.db.get('SELECT 1 AS one FROM accounts WHERE hw_id = ?', hwId)) !== undefined);
+      const gift = inviter && !repeatDevice && (await checkInvite(ctx.db, cfg, inviter.referral_code)).gift;
 
-      const created = ctx.db.transaction(() => {
-        // The checks above ran before the hash was computed; the unique index settles any race since.
-        const deviceTaken =
-          cfg.one_account_per_device &&
-          (ctx.db.prepare('SELECT 1 FROM accounts WHERE registered_device_id = ?').get(b.device_id) !==
-            undefined ||
-            (hwId !== null &&
-              ctx.db.prepare('SELECT 1 FROM accounts WHERE hw_id = ?').get(hwId) !== undefined));
-        if (deviceTaken || accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_or_device_taken');
-        const id = Number(
-          ctx.db
-            .prepare(
-              `INSERT INTO accounts (email, password_hash, created_at, plan_id, referral_code, referred_by,
-               invitee_gift_days, referral_state, hw_id, registered_device_id, client_id)
+      let created;
+      try {
+        created = await ctx.db.transaction(async (tx) => {
+          // The checks above ran before the hash was computed. Registrations from one device take turns
+          // here; the unique index on the e-mail settles any race since.
+          await tx.lock(`device:${b.device_id}`);
+          if (hwId !== null) await tx.lock(`hw:${hwId}`);
+          const deviceTaken = cfg.one_account_per_device && (await deviceRegistered(tx, b.device_id, hwId));
+          if (deviceTaken || (await accountByEmail(tx, email)))
+            throw new ApiError(409, 'email_or_device_taken');
+          const plan = await defaultPlan(tx);
+          const id = await tx.insert(
+            `INSERT INTO accounts (email, password_hash, created_at, plan_id, referral_code, referred_by,
+             invitee_gift_days, referral_state, hw_id, registered_device_id, client_id)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              email,
-              passwordHash,
-              now,
-              defaultPlan(ctx.db).id,
-              uniqueInviteCode(ctx),
-              inviter?.id ?? null,
-              gift ? Math.trunc(cfg.invitee_days) : 0,
-              inviter ? (repeatDevice ? 'void' : 'pending') : 'none',
-              hwId,
-              b.device_id,
-              randomUUID(),
-            ).lastInsertRowid,
-        );
-        const deviceRow = attachDevice(ctx.db, id, b, defaultPlan(ctx.db).max_devices, now);
-        return { id, tokens: ctx.sessions.start(id, deviceRow) };
-      })();
+            email,
+            passwordHash,
+            now,
+            plan.id,
+            await uniqueInviteCode(tx),
+            inviter?.id ?? null,
+            gift ? Math.trunc(cfg.invitee_days) : 0,
+            inviter ? (repeatDevice ? 'void' : 'pending') : 'none',
+            hwId,
+            b.device_id,
+            randomUUID(),
+          );
+          const deviceRow = await attachDevice(tx, id, b, plan.max_devices, now);
+          return { id, tokens: await ctx.sessions.start(id, deviceRow, tx) };
+        });
+      } catch (e) {
+        // Another registration of the same e-mail committed first (in this process or another).
+        if (isUniqueViolation(e)) throw new ApiError(409, 'email_or_device_taken');
+        throw e;
+      }
       // The account exists whatever the mail does: the queue keeps trying, and the verify screen can resend.
       await sendCode(ctx, created.id, email, 'verify', false);
       return created.tokens;
@@ -185,7 +196,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Everyone's failures on this e-mail slow its sign-ins down; they never refuse the owner.
       const delay = loginDelayMs(await ctx.limits.count('loginEmail', email));
       if (delay > 0) await ctx.clock.sleep(delay);
-      account = accountByEmail(ctx.db, email);
+      account = await accountByEmail(ctx.db, email);
       const ok = account
         ? await ctx.passwords.verify(b.password, account.password_hash)
         : await ctx.passwords.verifyNothing(b.password);
@@ -203,11 +214,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account.status === 'suspended') throw new ApiError(403, 'account_suspended');
     if (account.status === 'inactive') throw new ApiError(403, 'account_inactive');
     const now = ctx.clock.now();
-    const { plan } = effectivePlan(ctx.db, account, now);
-    return ctx.db.transaction(() => {
-      const deviceRow = attachDevice(ctx.db, account.id, b, plan.max_devices, now);
-      return ctx.sessions.start(account.id, deviceRow);
-    })();
+    const { plan } = await effectivePlan(ctx.db, account, now);
+    return ctx.db.transaction(async (tx) => {
+      const deviceRow = await attachDevice(tx, account.id, b, plan.max_devices, now);
+      return ctx.sessions.start(account.id, deviceRow, tx);
+    });
   });
 
   app.post<{ Body: { refresh_token: string } }>(
@@ -217,8 +228,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/auth/logout', async (request) => {
-    const p = authenticate(ctx, request);
-    ctx.sessions.revoke(p.sessionId, 'logout');
+    const p = await authenticate(ctx, request);
+    await ctx.sessions.revoke(p.sessionId, 'logout');
     return { ok: true };
   });
 
@@ -226,22 +237,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/auth/verify-email',
     { schema: { body: body(['code'], { code: str(32) }) } },
     async (request) => {
-      const p = authenticate(ctx, request);
-      const account = accountById(ctx.db, p.accountId)!;
+      const p = await authenticate(ctx, request);
+      const account = (await accountById(ctx.db, p.accountId))!;
       if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
       // Outside the transaction below: a wrong try must stay counted.
-      ctx.codes.consume(account.id, 'verify', request.body.code);
-      return durably(ctx.db, () => {
-        const now = ctx.clock.now();
-        ctx.db.prepare('UPDATE accounts SET verified_at = ? WHERE id = ?').run(now, account.id);
-        return { referral_bonus: grantInviteeGift(ctx.db, account.id, now) };
-      });
+      await ctx.codes.consume(account.id, 'verify', request.body.code);
+      return ctx.db.transaction(
+        async (tx) => {
+          const now = ctx.clock.now();
+          await tx.run('UPDATE accounts SET verified_at = ? WHERE id = ?', now, account.id);
+          return { referral_bonus: await grantInviteeGift(tx, account.id, now) };
+        },
+        { durable: true },
+      );
     },
   );
 
   app.post('/auth/resend-code', async (request) => {
-    const p = authenticate(ctx, request);
-    const account = accountById(ctx.db, p.accountId)!;
+    const p = await authenticate(ctx, request);
+    const account = (await accountById(ctx.db, p.accountId))!;
     if (account.verified_at !== null) throw new ApiError(409, 'already_verified');
     await sendCode(ctx, account.id, account.email, 'verify', true);
     return { ok: true };
@@ -253,7 +267,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       await ctx.limits.consume('forgot', clientKey(request));
       const email = normaliseEmail(request.body.email);
-      const account = email ? accountByEmail(ctx.db, email) : undefined;
+      const account = email ? await accountByEmail(ctx.db, email) : undefined;
       if (account) {
         try {
           // Not waited for: an answer that depends on the mail would tell that the address has an account.
@@ -281,21 +295,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       await ctx.limits.consume('reset', clientKey(request));
       const email = normaliseEmail(request.body.email);
-      const account = email ? accountByEmail(ctx.db, email) : undefined;
+      const account = email ? await accountByEmail(ctx.db, email) : undefined;
       if (!account) throw new ApiError(400, 'invalid_code');
-      ctx.codes.consume(account.id, 'reset', request.body.code);
+      await ctx.codes.consume(account.id, 'reset', request.body.code);
       const hash = await ctx.passwords.hash(request.body.new_password);
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+      await ctx.db.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, account.id);
         // Whoever knew the old password is signed out everywhere.
-        ctx.sessions.revokeAccount(account.id, 'password_reset');
-      })();
+        await ctx.sessions.revokeAccount(account.id, 'password_reset', tx);
+      });
       return { ok: true };
     },
   );
 
   app.get<{ Params: { code: string } }>('/auth/referral/:code', async (request) => {
     await ctx.limits.consume('referral', clientKey(request));
-    return checkInvite(ctx.db, ctx.config.get(), request.params.code.slice(0, 64));
+    return checkInvite(ctx.db, await ctx.config.get(), request.params.code.slice(0, 64));
   });
 }

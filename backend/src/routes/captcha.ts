@@ -40,7 +40,7 @@ export function registerCaptchaRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/captcha/solve',
     { schema: { body: body(['challenge', 'nonce'], { challenge: str(1024), nonce: str(32) }) } },
     async (request) => {
-      const earned = ctx.captcha.solve(request.body.challenge, request.body.nonce);
+      const earned = await ctx.captcha.solve(request.body.challenge, request.body.nonce);
       return { ...earned, expires_in: earned.expires_at - ctx.clock.now() };
     },
   );

@@ -16,8 +16,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const site = async (_request: unknown, reply: FastifyReply) => {
-    const row = ctx.db.prepare("SELECT files FROM releases WHERE platform = 'android'").get() as
-      { files: string } | undefined;
+    const row = await ctx.db.get<{ files: string }>("SELECT files FROM releases WHERE platform = 'android'");
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)

@@ -48,17 +48,16 @@ export function emailDomain(email: string): string {
   return email.slice(email.lastIndexOf('@') + 1);
 }
 
-export function accountById(db: Db, id: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>(`SELECT * FROM accounts WHERE id = ?${db.forUpdate}`, id);
 }
 
-export function accountByEmail(db: Db, email: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+export function accountByEmail(db: Db, email: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email);
 }
 
-export function defaultPlan(db: Db): PlanRow {
-  const plan = db.prepare('SELECT * FROM plans WHERE is_default = 1 ORDER BY id LIMIT 1').get() as
-    PlanRow | undefined;
+export async function defaultPlan(db: Db): Promise<PlanRow> {
+  const plan = await db.get<PlanRow>('SELECT * FROM plans WHERE is_default = 1 ORDER BY id LIMIT 1');
   // An installation whose operator has not yet made a plan cannot take sign-ups; that is no crash.
   if (!plan) {
     throw new ApiError(503, 'service_not_configured', { message: 'No default plan exists yet.' });
@@ -67,16 +66,16 @@ export function defaultPlan(db: Db): PlanRow {
 }
 
 /** The plan in force: the account's own until it ends, the default plan otherwise. */
-export function effectivePlan(
+export async function effectivePlan(
   db: Db,
   account: AccountRow,
   now: number,
-): { plan: PlanRow; endsAt: number | null } {
+): Promise<{ plan: PlanRow; endsAt: number | null }> {
   if (account.plan_id !== null && (account.plan_expires_at === null || account.plan_expires_at > now)) {
-    const plan = db.prepare('SELECT * FROM plans WHERE id = ?').get(account.plan_id) as PlanRow | undefined;
+    const plan = await db.get<PlanRow>('SELECT * FROM plans WHERE id = ?', account.plan_id);
     if (plan) return { plan, endsAt: account.plan_expires_at };
   }
-  return { plan: defaultPlan(db), endsAt: null };
+  return { plan: await defaultPlan(db), endsAt: null };
 }
 
 /** Whole days left until `until`, rounded up; 0 when it has passed or is unset. */

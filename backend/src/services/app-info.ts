@@ -13,13 +13,13 @@ interface ReleaseRow {
 }
 
 /** The "update" object for one platform and build number. */
-export function updateInfo(
+export async function updateInfo(
   db: Db,
   platform: string,
   versionCode: number,
   now: number,
-): Record<string, unknown> {
-  const r = db.prepare('SELECT * FROM releases WHERE platform = ?').get(platform) as ReleaseRow | undefined;
+): Promise<Record<string, unknown>> {
+  const r = await db.get<ReleaseRow>('SELECT * FROM releases WHERE platform = ?', platform);
   if (!r) return { required: false, available: false };
   const available = versionCode < r.latest_version_code;
   const forced = available && r.force_at !== null && Date.parse(r.force_at) <= now;
@@ -36,19 +36,19 @@ export function updateInfo(
 }
 
 /** The service information document. */
-export function infoDocument(
+export async function infoDocument(
   db: Db,
   cfg: ServiceConfig,
   platform: string,
   versionCode: number,
   now: number,
-): Record<string, unknown> {
-  const announcements = db
-    .prepare('SELECT id, level, title, body FROM announcements WHERE active = 1 ORDER BY id DESC')
-    .all() as { id: number; level: string; title: string; body: string }[];
+): Promise<Record<string, unknown>> {
+  const announcements = await db.all<{ id: number; level: string; title: string; body: string }>(
+    'SELECT id, level, title, body FROM announcements WHERE active = 1 ORDER BY id DESC',
+  );
   return {
     maintenance_mode: cfg.maintenance_mode,
-    update: updateInfo(db, platform, versionCode, now),
+    update: await updateInfo(db, platform, versionCode, now),
     announcements,
   };
 }

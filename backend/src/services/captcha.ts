@@ -81,13 +81,13 @@ export class Captcha {
   }
 
   /** Checks an answer and returns the token it earns. */
-  solve(challenge: string, nonce: string): { token: string; expires_at: number } {
+  async solve(challenge: string, nonce: string): Promise<{ token: string; expires_at: number }> {
     const c = verifySigned<Challenge>(this.secret, challenge);
     const now = this.clock.now();
     if (!c || c.k !== 'challenge') throw new ApiError(400, 'captcha_failed');
     if (c.exp <= now) throw new ApiError(400, 'captcha_expired');
     if (leadingZeroBits(powDigest(challenge, nonce)) < c.d) throw new ApiError(400, 'captcha_failed');
-    if (!this._spend(`c:${c.cid}`, c.exp)) throw new ApiError(400, 'captcha_failed');
+    if (!(await this._spend(`c:${c.cid}`, c.exp))) throw new ApiError(400, 'captcha_failed');
     return this._token(c.pid);
   }
 
@@ -97,9 +97,9 @@ export class Captcha {
   }
 
   /** Accepts a token once; registration calls this. */
-  consume(token: string): void {
+  async consume(token: string): Promise<void> {
     const t = verifySigned<Token>(this.secret, token);
-    if (!t || t.k !== 'captcha' || t.exp <= this.clock.now() || !this._spend(`t:${t.jti}`, t.exp)) {
+    if (!t || t.k !== 'captcha' || t.exp <= this.clock.now() || !(await this._spend(`t:${t.jti}`, t.exp))) {
       throw new ApiError(400, 'captcha_failed');
     }
   }
@@ -110,11 +110,13 @@ export class Captcha {
     return { token: sign(this.secret, t), expires_at: exp };
   }
 
-  private _spend(id: string, expiresAt: number): boolean {
-    this.db.prepare('DELETE FROM captcha_used WHERE expires_at < ?').run(this.clock.now());
-    return (
-      this.db.prepare('INSERT OR IGNORE INTO captcha_used (jti, expires_at) VALUES (?, ?)').run(id, expiresAt)
-        .changes === 1
+  private async _spend(id: string, expiresAt: number): Promise<boolean> {
+    await this.db.run('DELETE FROM captcha_used WHERE expires_at < ?', this.clock.now());
+    const spent = await this.db.run(
+      'INSERT INTO captcha_used (jti, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      id,
+      expiresAt,
     );
+    return spent.changes === 1;
   }
 }

@@ -48,26 +48,29 @@ function sameKind(key: Key, value: unknown): boolean {
 export class ConfigStore {
   constructor(private readonly db: Db) {}
 
-  get(): ServiceConfig {
-    const rows = this.db.prepare('SELECT key, value FROM config').all() as { key: string; value: string }[];
+  async get(): Promise<ServiceConfig> {
+    const rows = await this.db.all<{ key: string; value: string }>('SELECT key, value FROM config');
     const out: Record<string, unknown> = { ...CONFIG_DEFAULTS };
     for (const { key, value } of rows) if (Object.hasOwn(CONFIG_DEFAULTS, key)) out[key] = JSON.parse(value);
     return out as unknown as ServiceConfig;
   }
 
   /** Applies a partial change; returns the names of keys that were unknown or of the wrong type. */
-  set(change: Record<string, unknown>): string[] {
+  async set(change: Record<string, unknown>): Promise<string[]> {
     const bad = Object.entries(change)
       // Own keys only: "__proto__" or "constructor" are no settings, whatever the prototype says.
       .filter(([k, v]) => !Object.hasOwn(CONFIG_DEFAULTS, k) || !sameKind(k as Key, v))
       .map(([k]) => k);
     if (bad.length > 0) return bad;
-    const put = this.db.prepare(
-      'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this.db.transaction(() => {
-      for (const [k, v] of Object.entries(change)) put.run(k, JSON.stringify(v));
-    })();
+    await this.db.transaction(async (tx) => {
+      for (const [k, v] of Object.entries(change)) {
+        await tx.run(
+          'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+          k,
+          JSON.stringify(v),
+        );
+      }
+    });
     return [];
   }
 }

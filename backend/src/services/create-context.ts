@@ -42,7 +42,7 @@ export function createContext(
         : null,
       settings.outboxConsole ? (options.log ?? ((l) => console.log(l))) : null,
     ),
-    limits: new Limits(clock),
+    limits: new Limits(clock, db.engine === 'postgres' ? db : null),
     captcha: new Captcha(db, clock, settings.captchaSecret, options.captchaDifficulty),
   };
 }

@@ -43,72 +43,89 @@ export class EmailCodes {
   ) {}
 
   /** A new code for the account, or "too_many_codes" when resends come too fast or too often. */
-  issue(accountId: number, purpose: CodePurpose): string {
+  async issue(accountId: number, purpose: CodePurpose): Promise<string> {
     const now = this.clock.now();
-    if (this._wrongToday(accountId, purpose) >= CODE_WRONG_PER_DAY) throw exhausted();
-    const recent = this.db
-      .prepare(
-        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM email_codes WHERE account_id = ? AND purpose = ? AND created_at > ?',
-      )
-      .get(accountId, purpose, now - HOUR) as { n: number; last: number | null };
-    if (recent.n >= CODES_PER_HOUR || (recent.last !== null && now - recent.last < CODE_RESEND_GAP_MS)) {
-      throw new ApiError(429, 'too_many_codes');
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE email_codes SET superseded_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL',
-        )
-        .run(now, accountId, purpose);
-      this.db
-        .prepare(
-          'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, purpose, this._hash(accountId, purpose, code), now, now + CODE_LIFETIME_MS);
-    })();
+    // The account row is locked while the counters are read and the code is stored, so requests in
+    // several processes cannot together pass a limit that each alone would refuse.
+    await this.db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM accounts WHERE id = ?${tx.forUpdate}`, accountId);
+      if ((await this._wrongToday(tx, accountId, purpose)) >= CODE_WRONG_PER_DAY) throw exhausted();
+      const recent = (await tx.get<{ n: number; last: number | null }>(
+        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM email_codes WHERE account_id = ? AND purpose = ? AND created_at > ?',
+        accountId,
+        purpose,
+        now - HOUR,
+      ))!;
+      if (recent.n >= CODES_PER_HOUR || (recent.last !== null && now - recent.last < CODE_RESEND_GAP_MS)) {
+        throw new ApiError(429, 'too_many_codes');
+      }
+      await tx.run(
+        'UPDATE email_codes SET superseded_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL',
+        now,
+        accountId,
+        purpose,
+      );
+      await tx.run(
+        'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        accountId,
+        purpose,
+        this._hash(accountId, purpose, code),
+        now,
+        now + CODE_LIFETIME_MS,
+      );
+    });
     return code;
   }
 
-  /** Accepts the current code once; otherwise fails with the reason. */
-  consume(accountId: number, purpose: CodePurpose, code: string): void {
-    if (this._wrongToday(accountId, purpose) >= CODE_WRONG_PER_DAY) throw exhausted();
-    const row = this.db
-      .prepare(
-        'SELECT id, code_hash, expires_at, attempts FROM email_codes WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL ORDER BY id DESC LIMIT 1',
-      )
-      .get(accountId, purpose) as CodeRow | undefined;
-    if (!row) throw new ApiError(400, 'invalid_code');
-    if (row.attempts >= CODE_MAX_WRONG) throw new ApiError(429, 'too_many_attempts');
-    if (row.expires_at <= this.clock.now()) throw new ApiError(400, 'code_expired');
-    if (!safeEqual(this._hash(accountId, purpose, code.trim()), row.code_hash)) {
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-        this.db
-          .prepare(
-            `INSERT INTO code_failures (account_id, purpose, day, wrong) VALUES (?, ?, ?, 1)
-             ON CONFLICT DO UPDATE SET wrong = wrong + 1`,
-          )
-          .run(accountId, purpose, this._day());
-      })();
-      throw new ApiError(400, 'invalid_code');
-    }
-    this.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(this.clock.now(), row.id);
+  /**
+   * Spends the newest code of a purpose, or fails with the code the app shows. The code's row is locked
+   * for the check, so a code is spent once and every wrong guess is counted, whichever process sees it.
+   */
+  async consume(accountId: number, purpose: CodePurpose, code: string): Promise<void> {
+    const wrong = await this.db.transaction(async (tx) => {
+      if ((await this._wrongToday(tx, accountId, purpose)) >= CODE_WRONG_PER_DAY) throw exhausted();
+      const row = await tx.get<CodeRow>(
+        `SELECT id, code_hash, expires_at, attempts FROM email_codes WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL ORDER BY id DESC LIMIT 1${tx.forUpdate}`,
+        accountId,
+        purpose,
+      );
+      if (!row) throw new ApiError(400, 'invalid_code');
+      if (row.attempts >= CODE_MAX_WRONG) throw new ApiError(429, 'too_many_attempts');
+      if (row.expires_at <= this.clock.now()) throw new ApiError(400, 'code_expired');
+      if (!safeEqual(this._hash(accountId, purpose, code.trim()), row.code_hash)) {
+        await tx.run('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+        await tx.run(
+          `INSERT INTO code_failures (account_id, purpose, day, wrong) VALUES (?, ?, ?, 1)
+           ON CONFLICT (account_id, purpose, day) DO UPDATE SET wrong = code_failures.wrong + 1`,
+          accountId,
+          purpose,
+          this._day(),
+        );
+        return true;
+      }
+      await tx.run('UPDATE email_codes SET used_at = ? WHERE id = ?', this.clock.now(), row.id);
+      return false;
+    });
+    if (wrong) throw new ApiError(400, 'invalid_code');
   }
 
   /** Forgets the wrong-guess counts of days that are over. */
-  prune(): void {
-    this.db.prepare('DELETE FROM code_failures WHERE day < ?').run(this._day());
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM code_failures WHERE day < ?', this._day());
   }
 
   private _day(): string {
     return usageDay(this.clock.now(), this.timeZone);
   }
 
-  private _wrongToday(accountId: number, purpose: CodePurpose): number {
-    const row = this.db
-      .prepare('SELECT wrong FROM code_failures WHERE account_id = ? AND purpose = ? AND day = ?')
-      .get(accountId, purpose, this._day()) as { wrong: number } | undefined;
+  private async _wrongToday(db: Db, accountId: number, purpose: CodePurpose): Promise<number> {
+    const row = await db.get<{ wrong: number }>(
+      'SELECT wrong FROM code_failures WHERE account_id = ? AND purpose = ? AND day = ?',
+      accountId,
+      purpose,
+      this._day(),
+    );
     return row?.wrong ?? 0;
   }
 

@@ -63,14 +63,14 @@ async function start(): Promise<void> {
   });
 }
 
-const row = () =>
-  be.ctx.db.prepare('SELECT body, attempts, next_attempt_at, sent_at, failed_at FROM outbox').get() as {
+const row = async () =>
+  (await be.ctx.db.get<{
     body: string;
     attempts: number;
     next_attempt_at: number | null;
     sent_at: number | null;
     failed_at: number | null;
-  };
+  }>('SELECT body, attempts, next_attempt_at, sent_at, failed_at FROM outbox'))!;
 
 describe('mail through SMTP', () => {
   it('sends the code once; the user reads it from the mail and confirms; the text leaves the database', async () => {
@@ -80,8 +80,8 @@ describe('mail through SMTP', () => {
     expect(inbox.mails[0]!.to).toBe('ann@example.com');
     expect(inbox.mails[0]!.text).toContain('From: VelmoraVPN <hello@velmora.test>');
     expect((await be.post('/auth/verify-email', { code: inbox.code() }, t.access)).status).toBe(200);
-    await vi.waitFor(() => expect(row().sent_at).not.toBeNull());
-    expect(row()).toMatchObject({ body: '', attempts: 1, next_attempt_at: null });
+    await vi.waitFor(async () => expect((await row()).sent_at).not.toBeNull());
+    expect(await row()).toMatchObject({ body: '', attempts: 1, next_attempt_at: null });
     be.clock.advance(60 * 60_000);
     expect(await be.ctx.mailer.runDue()).toBe(0);
     expect(inbox.mails).toHaveLength(1);
@@ -98,14 +98,18 @@ describe('mail through SMTP', () => {
       else inbox.refusing = true;
       const t = await be.register('ann@example.com');
       // The sign-up itself succeeds; its mail waits in the queue.
-      await vi.waitFor(() => expect(row().attempts).toBe(1));
-      be.ctx.db.prepare('DELETE FROM outbox').run();
+      await vi.waitFor(async () => expect((await row()).attempts).toBe(1));
+      await be.ctx.db.run('DELETE FROM outbox');
       be.clock.advance(60_000);
       expect(await be.post('/auth/resend-code', undefined, t.access)).toMatchObject({
         status: 502,
         body: { detail: 'email_send_failed' },
       });
-      expect(row()).toMatchObject({ attempts: 1, next_attempt_at: be.clock.now() + 30_000, sent_at: null });
+      expect(await row()).toMatchObject({
+        attempts: 1,
+        next_attempt_at: be.clock.now() + 30_000,
+        sent_at: null,
+      });
       if (closed) return;
       inbox.refusing = false;
       be.clock.advance(29_999);
@@ -121,13 +125,13 @@ describe('mail through SMTP', () => {
     await start();
     inbox.refusing = true;
     await be.register('ann@example.com');
-    await vi.waitFor(() => expect(row().attempts).toBe(1));
+    await vi.waitFor(async () => expect((await row()).attempts).toBe(1));
     inbox.refusing = false;
     be.clock.advance(10 * 60_000);
     expect(await be.ctx.mailer.runDue()).toBe(0);
     expect(inbox.mails).toHaveLength(0);
-    expect(row()).toMatchObject({ body: '', next_attempt_at: null, sent_at: null });
-    expect(row().failed_at).not.toBeNull();
+    expect(await row()).toMatchObject({ body: '', next_attempt_at: null, sent_at: null });
+    expect((await row()).failed_at).not.toBeNull();
   });
 
   it('sends a reset code without letting the answer tell whether the mail went out', async () => {

@@ -11,7 +11,7 @@ describe('mail outbox', () => {
     ['development with the echo off', { OUTBOX_CONSOLE: '0' }, 0],
     ['a release', { NODE_ENV: 'production', MAIL: 'outbox' }, 0],
   ])('keeps every mail and prints it only in %s', async (_case, env, printed) => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     const lines: string[] = [];
     const settings = loadSettings({ DATABASE: ':memory:', ...SECRETS, ...env });
     const ctx = createContext(db, settings, { log: (l) => lines.push(l) });
@@ -21,7 +21,7 @@ describe('mail outbox', () => {
       subject: 's',
       body: 'Your confirmation code is 123456.',
     });
-    expect(db.prepare('SELECT to_email, kind FROM outbox').all()).toEqual([
+    expect(await db.all('SELECT to_email, kind FROM outbox')).toEqual([
       { to_email: 'ann@example.com', kind: 'verify' },
     ]);
     expect(lines).toHaveLength(printed);

@@ -36,6 +36,9 @@ export function retryPauseMs(attempts: number): number {
 }
 export const MAX_ATTEMPTS = 8;
 
+/** How long a try holds its mail: past every time limit of the transport, so two tries never overlap. */
+const SEND_CLAIM_MS = 2 * MINUTE;
+
 interface QueuedRow {
   id: number;
   to_email: string;
@@ -71,21 +74,16 @@ export class Mailer {
    */
   async send(mail: Mail, options: { wait?: boolean } = {}): Promise<void> {
     const now = this.clock.now();
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO outbox (to_email, kind, subject, body, created_at, next_attempt_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          mail.to,
-          mail.kind,
-          mail.subject,
-          mail.body,
-          now,
-          this.transport ? now : null,
-          mail.expiresAt ?? null,
-        ).lastInsertRowid,
+    const id = await this.db.insert(
+      `INSERT INTO outbox (to_email, kind, subject, body, created_at, next_attempt_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      mail.to,
+      mail.kind,
+      mail.subject,
+      mail.body,
+      now,
+      this.transport ? now : null,
+      mail.expiresAt ?? null,
     );
     this.echo?.(`[outbox] ${mail.kind} mail to ${mail.to}: ${mail.body}`);
     if (!this.transport) return;
@@ -117,27 +115,33 @@ export class Mailer {
   }
 
   private async _runDue(): Promise<number> {
-    const due = this.db
-      .prepare(
-        'SELECT id FROM outbox WHERE next_attempt_at IS NOT NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100',
-      )
-      .all(this.clock.now()) as { id: number }[];
+    const due = await this.db.all<{ id: number }>(
+      'SELECT id FROM outbox WHERE next_attempt_at IS NOT NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100',
+      this.clock.now(),
+    );
     let sent = 0;
     for (const { id } of due) if (await this._attempt(id)) sent += 1;
     return sent;
   }
 
-  /** One try at one mail; true when it was handed over. A mail in flight is never tried twice at once. */
+  /**
+   * One try at one mail; true when it was handed over. A mail in flight is never tried twice at once, in
+   * this process or another: the try claims the mail by moving its next attempt past the time a try can
+   * take, so a process that dies mid-send leaves the mail to be tried again after that.
+   */
   private async _attempt(id: number): Promise<boolean> {
     if (this._inFlight.has(id) || !this.transport) return false;
-    const row = this.db
-      .prepare(
-        'SELECT id, to_email, subject, body, attempts, expires_at FROM outbox WHERE id = ? AND next_attempt_at <= ?',
-      )
-      .get(id, this.clock.now()) as QueuedRow | undefined;
+    const now = this.clock.now();
+    const row = await this.db.get<QueuedRow>(
+      `UPDATE outbox SET next_attempt_at = ? WHERE id = ? AND next_attempt_at <= ?
+       RETURNING id, to_email, subject, body, attempts, expires_at`,
+      now + SEND_CLAIM_MS,
+      id,
+      now,
+    );
     if (!row) return false;
-    if (row.expires_at !== null && row.expires_at <= this.clock.now()) {
-      this._close(id, 'failed_at', 'expired before it could be sent', row.attempts);
+    if (row.expires_at !== null && row.expires_at <= now) {
+      await this._close(id, 'failed_at', 'expired before it could be sent', row.attempts);
       return false;
     }
     this._inFlight.add(id);
@@ -148,17 +152,21 @@ export class Mailer {
         subject: row.subject,
         text: row.body,
       });
-      this._close(id, 'sent_at', null);
+      await this._close(id, 'sent_at', null);
       return true;
     } catch (e) {
       const attempts = row.attempts + 1;
       const reason = (e instanceof Error ? e.message : String(e)).slice(0, 300);
       if (attempts >= MAX_ATTEMPTS) {
-        this._close(id, 'failed_at', reason, attempts);
+        await this._close(id, 'failed_at', reason, attempts);
       } else {
-        this.db
-          .prepare('UPDATE outbox SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE id = ?')
-          .run(attempts, reason, this.clock.now() + retryPauseMs(attempts), id);
+        await this.db.run(
+          'UPDATE outbox SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE id = ?',
+          attempts,
+          reason,
+          this.clock.now() + retryPauseMs(attempts),
+          id,
+        );
       }
       return false;
     } finally {
@@ -167,12 +175,19 @@ export class Mailer {
   }
 
   /** Takes a mail off the queue for good and clears its text (it holds a code). */
-  private _close(id: number, column: 'sent_at' | 'failed_at', error: string | null, attempts?: number): void {
-    this.db
-      .prepare(
-        `UPDATE outbox SET ${column} = ?, next_attempt_at = NULL, body = '', last_error = COALESCE(?, last_error),
-         attempts = COALESCE(?, attempts + 1) WHERE id = ?`,
-      )
-      .run(this.clock.now(), error, attempts ?? null, id);
+  private async _close(
+    id: number,
+    column: 'sent_at' | 'failed_at',
+    error: string | null,
+    attempts?: number,
+  ): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET ${column} = ?, next_attempt_at = NULL, body = '', last_error = COALESCE(?, last_error),
+       attempts = COALESCE(?, attempts + 1) WHERE id = ?`,
+      this.clock.now(),
+      error,
+      attempts ?? null,
+      id,
+    );
   }
 }

@@ -2,6 +2,7 @@
 /// <reference path="../types/rate-limiter-flexible.d.ts" />
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import RateLimiterStoreAbstract from 'rate-limiter-flexible/lib/RateLimiterStoreAbstract.js';
+import type { Db } from '../db/database';
 import { ApiError } from '../http/errors';
 import { DAY, HOUR, MINUTE, type Clock } from './clock';
 
@@ -71,29 +72,87 @@ export class CounterStore {
   }
 }
 
+/** Where the limits keep their windows. */
+interface Counters {
+  add(key: string, points: number, windowMs: number, restart: boolean): Counter | Promise<Counter>;
+  get(key: string): Counter | undefined | Promise<Counter | undefined>;
+  delete(key: string): boolean | Promise<boolean>;
+}
+
 /**
- * A rate-limiter-flexible limiter over the in-memory counter store and the service's clock. Another
- * store of the library (PostgreSQL, for several processes) takes its place behind the same calls.
+ * Counters in a table of the store, for several processes (on PostgreSQL): every process counts in the
+ * same windows. One statement adds and reads back, so parallel hits in any process are all counted.
+ * Windows are timed by the service's clock, like the in-memory ones.
+ */
+export class TableCounterStore implements Counters {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async add(key: string, points: number, windowMs: number, restart: boolean): Promise<Counter> {
+    const now = this.clock.now();
+    const row = (await this.db.get<{ points: number; expires_at: number }>(
+      `INSERT INTO rate_counters (key, points, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         points = CASE WHEN rate_counters.expires_at > ? AND ? = 0
+                  THEN rate_counters.points + excluded.points ELSE excluded.points END,
+         expires_at = CASE WHEN rate_counters.expires_at > ? AND ? = 0
+                      THEN rate_counters.expires_at ELSE excluded.expires_at END
+       RETURNING points, expires_at`,
+      key,
+      points,
+      now + windowMs,
+      now,
+      restart ? 1 : 0,
+      now,
+      restart ? 1 : 0,
+    ))!;
+    return { points: row.points, expiresAt: row.expires_at, windowMs };
+  }
+
+  async get(key: string): Promise<Counter | undefined> {
+    const row = await this.db.get<{ points: number; expires_at: number }>(
+      'SELECT points, expires_at FROM rate_counters WHERE key = ? AND expires_at > ?',
+      key,
+      this.clock.now(),
+    );
+    return row && { points: row.points, expiresAt: row.expires_at, windowMs: 0 };
+  }
+
+  async delete(key: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM rate_counters WHERE key = ?', key)).changes > 0;
+  }
+
+  /** Drops the windows that have ended. */
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM rate_counters WHERE expires_at <= ?', this.clock.now());
+  }
+}
+
+/**
+ * A rate-limiter-flexible limiter over a counter store (in memory, or the store's table) and the
+ * service's clock.
  */
 class ClockedLimiter extends RateLimiterStoreAbstract {
   constructor(
-    private readonly store: CounterStore,
+    private readonly store: Counters,
     private readonly clock: Clock,
     opts: { keyPrefix: string; points: number; duration: number },
   ) {
     super({ ...opts, storeClient: store });
   }
 
-  _upsert(key: string, points: number, msDuration: number, forceExpire = false): Promise<Counter> {
-    return Promise.resolve(this.store.add(key, points, msDuration, forceExpire));
+  async _upsert(key: string, points: number, msDuration: number, forceExpire = false): Promise<Counter> {
+    return this.store.add(key, points, msDuration, forceExpire);
   }
 
-  _get(key: string): Promise<Counter | null> {
-    return Promise.resolve(this.store.get(key) ?? null);
+  async _get(key: string): Promise<Counter | null> {
+    return (await this.store.get(key)) ?? null;
   }
 
-  _delete(key: string): Promise<boolean> {
-    return Promise.resolve(this.store.delete(key));
+  async _delete(key: string): Promise<boolean> {
+    return this.store.delete(key);
   }
 
   _getRateLimiterRes(_key: string, changedPoints: number, c: Counter): RateLimiterRes {
@@ -149,13 +208,16 @@ export function loginDelayMs(failures: number): number {
   return Math.min(1000 * 2 ** (failures - LOGIN_FREE_FAILURES), LOGIN_DELAY_CAP_MS);
 }
 
-/** The service's limits over one counter store. */
+/**
+ * The service's limits over one counter store: in memory for the one process on a SQLite file, in the
+ * store's table when `shared` (PostgreSQL, where any number of processes serve).
+ */
 export class Limits {
-  readonly store: CounterStore;
+  readonly store: CounterStore | TableCounterStore;
   private readonly _limiters = new Map<LimitName, ClockedLimiter>();
 
-  constructor(clock: Clock) {
-    this.store = new CounterStore(clock);
+  constructor(clock: Clock, shared: Db | null = null) {
+    this.store = shared ? new TableCounterStore(shared, clock) : new CounterStore(clock);
     for (const [name, rule] of Object.entries(LIMITS) as [LimitName, LimitRule][]) {
       this._limiters.set(
         name,
@@ -201,6 +263,11 @@ export class Limits {
 
   async reset(name: LimitName, key: string): Promise<void> {
     await this._limiters.get(name)!.delete(key);
+  }
+
+  /** Drops windows that have ended (the in-memory store drops them as it goes). */
+  async prune(): Promise<void> {
+    if (this.store instanceof TableCounterStore) await this.store.prune();
   }
 }
 

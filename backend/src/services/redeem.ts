@@ -1,4 +1,3 @@
-import { durably } from '../db/database';
 import { accountById } from './accounts';
 import { DAY } from './clock';
 import type { Ctx } from './context';
@@ -43,56 +42,76 @@ export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promi
     await ctx.limits.penalty('redeemWrong', key);
     throw new ApiError(status, code);
   };
-  const row = ctx.db
-    .prepare(
-      `SELECT c.id, c.batch_id, c.max_uses, c.uses, c.revoked_at AS code_revoked, b.revoked_at AS batch_revoked,
-              b.plan_id, b.days, b.verified_only, p.name AS plan_name, p.max_devices
-       FROM activation_codes c JOIN code_batches b ON b.id = c.batch_id JOIN plans p ON p.id = b.plan_id
-       WHERE c.code = ?`,
-    )
-    .get(normaliseCode(raw)) as CodeRow | undefined;
-  if (!row) return fail(400, 'invalid_code');
-  if (row.code_revoked !== null || row.batch_revoked !== null) throw new ApiError(410, 'code_revoked');
-  const account = accountById(ctx.db, principal.accountId)!;
-  if (row.verified_only === 1 && account.verified_at === null)
-    throw new ApiError(403, 'account_not_eligible');
-  if (row.uses >= row.max_uses) throw new ApiError(409, 'code_used_up');
-  if (
-    ctx.db
-      .prepare('SELECT 1 FROM redemptions WHERE batch_id = ? AND account_id = ?')
-      .get(row.batch_id, account.id)
-  ) {
-    throw new ApiError(409, 'already_used_batch');
-  }
-  const device = ctx.db.prepare('SELECT device_id FROM devices WHERE id = ?').get(principal.deviceRowId) as {
-    device_id: string;
-  };
-  if (
-    ctx.db
-      .prepare('SELECT 1 FROM redemptions WHERE batch_id = ? AND device_id = ?')
-      .get(row.batch_id, device.device_id)
-  ) {
-    throw new ApiError(409, 'already_used_device');
-  }
+  const code = normaliseCode(raw);
+  // Every check and the taking of a use run in one transaction over the locked account row, so two
+  // redeems of one account (in any process) take turns, and the guarded update hands out each use once.
+  const done = await ctx.db.transaction(
+    async (tx) => {
+      const row = await tx.get<CodeRow>(
+        `SELECT c.id, c.batch_id, c.max_uses, c.uses, c.revoked_at AS code_revoked, b.revoked_at AS batch_revoked,
+                b.plan_id, b.days, b.verified_only, p.name AS plan_name, p.max_devices
+         FROM activation_codes c JOIN code_batches b ON b.id = c.batch_id JOIN plans p ON p.id = b.plan_id
+         WHERE c.code = ?`,
+        code,
+      );
+      if (!row) return null;
+      if (row.code_revoked !== null || row.batch_revoked !== null) throw new ApiError(410, 'code_revoked');
+      const account = (await accountById(tx, principal.accountId))!;
+      if (row.verified_only === 1 && account.verified_at === null)
+        throw new ApiError(403, 'account_not_eligible');
+      if (row.uses >= row.max_uses) throw new ApiError(409, 'code_used_up');
+      if (
+        await tx.get(
+          'SELECT 1 AS one FROM redemptions WHERE batch_id = ? AND account_id = ?',
+          row.batch_id,
+          account.id,
+        )
+      ) {
+        throw new ApiError(409, 'already_used_batch');
+      }
+      const device = (await tx.get<{ device_id: string }>(
+        'SELECT device_id FROM devices WHERE id = ?',
+        principal.deviceRowId,
+      ))!;
+      if (
+        await tx.get(
+          'SELECT 1 AS one FROM redemptions WHERE batch_id = ? AND device_id = ?',
+          row.batch_id,
+          device.device_id,
+        )
+      ) {
+        throw new ApiError(409, 'already_used_device');
+      }
 
-  const now = ctx.clock.now();
-  const extended =
-    account.plan_id === row.plan_id && account.plan_expires_at !== null && account.plan_expires_at > now;
-  const expiresAt = (extended ? account.plan_expires_at! : now) + row.days * DAY;
-  durably(ctx.db, () => {
-    const taken = ctx.db
-      .prepare('UPDATE activation_codes SET uses = uses + 1 WHERE id = ? AND uses < max_uses')
-      .run(row.id);
-    if (taken.changes !== 1) throw new ApiError(409, 'code_used_up');
-    ctx.db
-      .prepare('UPDATE accounts SET plan_id = ?, plan_expires_at = ? WHERE id = ?')
-      .run(row.plan_id, expiresAt, account.id);
-    ctx.db
-      .prepare(
+      const now = ctx.clock.now();
+      const extended =
+        account.plan_id === row.plan_id && account.plan_expires_at !== null && account.plan_expires_at > now;
+      const expiresAt = (extended ? account.plan_expires_at! : now) + row.days * DAY;
+      const taken = await tx.run(
+        'UPDATE activation_codes SET uses = uses + 1 WHERE id = ? AND uses < max_uses',
+        row.id,
+      );
+      if (taken.changes !== 1) throw new ApiError(409, 'code_used_up');
+      await tx.run(
+        'UPDATE accounts SET plan_id = ?, plan_expires_at = ? WHERE id = ?',
+        row.plan_id,
+        expiresAt,
+        account.id,
+      );
+      await tx.run(
         'INSERT INTO redemptions (code_id, batch_id, account_id, device_id, at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(row.id, row.batch_id, account.id, device.device_id, now);
-  });
+        row.id,
+        row.batch_id,
+        account.id,
+        device.device_id,
+        now,
+      );
+      return { row, extended, expiresAt };
+    },
+    { durable: true },
+  );
+  if (!done) return fail(400, 'invalid_code');
+  const { row, extended, expiresAt } = done;
   return {
     extended,
     plan: row.plan_name,

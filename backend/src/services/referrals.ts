@@ -1,4 +1,4 @@
-import { durably, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { accountById, daysLeft, type AccountRow } from './accounts';
 import { DAY } from './clock';
 import type { ServiceConfig } from './config-store';
@@ -26,19 +26,20 @@ export function newInviteCode(random: (max: number) => number): string {
   return code;
 }
 
-export function inviterByCode(db: Db, code: string): AccountRow | undefined {
-  return db
-    .prepare("SELECT * FROM accounts WHERE referral_code = ? AND status = 'active'")
-    .get(code.trim().toUpperCase()) as AccountRow | undefined;
+export function inviterByCode(db: Db, code: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>(
+    "SELECT * FROM accounts WHERE referral_code = ? AND status = 'active'",
+    code.trim().toUpperCase(),
+  );
 }
 
 /** What the invite-code check answers. */
-export function checkInvite(
+export async function checkInvite(
   db: Db,
   cfg: ServiceConfig,
   code: string,
-): { valid: boolean; gift: boolean; gift_days: number } {
-  const valid = inviterByCode(db, code) !== undefined;
+): Promise<{ valid: boolean; gift: boolean; gift_days: number }> {
+  const valid = (await inviterByCode(db, code)) !== undefined;
   const gift = valid && cfg.referral_enabled && cfg.invitee_gift && cfg.invitee_days > 0;
   return { valid, gift, gift_days: gift ? Math.trunc(cfg.invitee_days) : 0 };
 }
@@ -51,53 +52,66 @@ function extend(until: number | null, now: number, days: number): number {
 /**
  * Gift for the invited friend, granted when the address is confirmed; true when a gift was added.
  */
-export function grantInviteeGift(db: Db, accountId: number, now: number): boolean {
-  const a = accountById(db, accountId);
-  if (!a || a.invitee_gift_days <= 0) return false;
-  db.prepare('UPDATE accounts SET gift_until = ?, invitee_gift_days = 0 WHERE id = ?').run(
-    extend(a.gift_until, now, a.invitee_gift_days),
-    a.id,
-  );
-  return true;
+export function grantInviteeGift(db: Db, accountId: number, now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const a = await accountById(tx, accountId);
+    if (!a || a.invitee_gift_days <= 0) return false;
+    await tx.run(
+      'UPDATE accounts SET gift_until = ?, invitee_gift_days = 0 WHERE id = ?',
+      extend(a.gift_until, now, a.invitee_gift_days),
+      a.id,
+    );
+    return true;
+  });
 }
 
 /**
  * Reward for the inviter, granted once the friend really uses the VPN (first reported traffic on a
  * confirmed account). Earned days never reach beyond `max_days` from now.
  */
-export function rewardInviter(db: Db, cfg: ServiceConfig, inviteeId: number, now: number): void {
-  const invitee = accountById(db, inviteeId);
-  if (!invitee || invitee.referral_state !== 'pending' || invitee.verified_at === null) return;
-  if (!cfg.referral_enabled || invitee.referred_by === null) return;
-  const inviter = accountById(db, invitee.referred_by);
-  if (!inviter || inviter.status !== 'active') return;
-  const start = Math.max(inviter.referral_until ?? 0, now);
-  const room = Math.max(0, Math.floor((now + cfg.max_days * DAY - start) / DAY));
-  const days = Math.min(Math.trunc(cfg.inviter_days), room);
-  durably(db, () => {
-    db.prepare("UPDATE accounts SET referral_state = 'rewarded' WHERE id = ?").run(invitee.id);
-    if (days > 0) {
-      db.prepare('UPDATE accounts SET referral_until = ?, gift_until = ? WHERE id = ?').run(
-        start + days * DAY,
-        extend(inviter.gift_until, now, days),
-        inviter.id,
-      );
-    }
-  });
+export async function rewardInviter(
+  db: Db,
+  cfg: ServiceConfig,
+  inviteeId: number,
+  now: number,
+): Promise<void> {
+  // Both rows stay locked from the check to the commit: one reward per invitee, and two invitees of one
+  // inviter never both fill the same room under the cap.
+  await db.transaction(
+    async (tx) => {
+      const invitee = await accountById(tx, inviteeId);
+      if (!invitee || invitee.referral_state !== 'pending' || invitee.verified_at === null) return;
+      if (!cfg.referral_enabled || invitee.referred_by === null) return;
+      const inviter = await accountById(tx, invitee.referred_by);
+      if (!inviter || inviter.status !== 'active') return;
+      const start = Math.max(inviter.referral_until ?? 0, now);
+      const room = Math.max(0, Math.floor((now + cfg.max_days * DAY - start) / DAY));
+      const days = Math.min(Math.trunc(cfg.inviter_days), room);
+      await tx.run("UPDATE accounts SET referral_state = 'rewarded' WHERE id = ?", invitee.id);
+      if (days > 0) {
+        await tx.run(
+          'UPDATE accounts SET referral_until = ?, gift_until = ? WHERE id = ?',
+          start + days * DAY,
+          extend(inviter.gift_until, now, days),
+          inviter.id,
+        );
+      }
+    },
+    { durable: true },
+  );
 }
 
-export function referralView(
+export async function referralView(
   db: Db,
   cfg: ServiceConfig,
   account: AccountRow,
   publicUrl: string,
   now: number,
-): ReferralView {
-  const stats = db
-    .prepare(
-      "SELECT COUNT(*) AS count, COALESCE(SUM(referral_state = 'rewarded'), 0) AS rewarded FROM accounts WHERE referred_by = ?",
-    )
-    .get(account.id) as { count: number; rewarded: number };
+): Promise<ReferralView> {
+  const stats = (await db.get<{ count: number; rewarded: number }>(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(CASE WHEN referral_state = 'rewarded' THEN 1 ELSE 0 END), 0) AS rewarded FROM accounts WHERE referred_by = ?",
+    account.id,
+  ))!;
   return {
     code: account.referral_code,
     link: `${publicUrl}/i/${encodeURIComponent(account.referral_code)}`,

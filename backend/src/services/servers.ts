@@ -38,10 +38,8 @@ export function personaliseLink(link: string, clientId: string): string {
   return link.replace(UUID, (_m, scheme: string) => `${scheme}://${clientId}@`);
 }
 
-export function listServers(db: Db): ServerRow[] {
-  return db
-    .prepare('SELECT * FROM servers WHERE hidden = 0 ORDER BY sort_order, server_id')
-    .all() as ServerRow[];
+export function listServers(db: Db): Promise<ServerRow[]> {
+  return db.all<ServerRow>('SELECT * FROM servers WHERE hidden = 0 ORDER BY sort_order, server_id');
 }
 
 export function serverEntries(
@@ -64,13 +62,12 @@ export function serverEntries(
   }));
 }
 
-export function upcomingServers(db: Db): { country_code: string; names: Record<string, string> }[] {
-  const rows = db
-    .prepare('SELECT country_code, names FROM upcoming_servers ORDER BY sort_order, id')
-    .all() as {
-    country_code: string;
-    names: string;
-  }[];
+export async function upcomingServers(
+  db: Db,
+): Promise<{ country_code: string; names: Record<string, string> }[]> {
+  const rows = await db.all<{ country_code: string; names: string }>(
+    'SELECT country_code, names FROM upcoming_servers ORDER BY sort_order, id',
+  );
   return rows.map((r) => ({
     country_code: r.country_code,
     names: JSON.parse(r.names) as Record<string, string>,

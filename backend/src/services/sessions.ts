@@ -37,11 +37,13 @@ interface RefreshRow {
 /** How long after a rotation the token it retired is still accepted, once, in place of the lost reply. */
 export const REFRESH_GRACE_MS = 60_000;
 
-const SESSION_SQL = `
-SELECT s.id, s.account_id, s.device_row_id, s.revoked_at, s.revoked_reason, a.status,
-       d.removed_at AS device_removed_at
-FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN devices d ON d.id = s.device_row_id
-WHERE s.id = ?`;
+const SESSION_COLUMNS = `s.id, s.account_id, s.device_row_id, s.revoked_at, s.revoked_reason, a.status,
+       d.removed_at AS device_removed_at`;
+const SESSION_JOINS = 'JOIN accounts a ON a.id = s.account_id JOIN devices d ON d.id = s.device_row_id';
+const SESSION_SQL = `SELECT ${SESSION_COLUMNS} FROM sessions s ${SESSION_JOINS} WHERE s.id = ?`;
+// An access token with its sign-in, in one round trip: every authenticated request starts with it.
+const ACCESS_SQL = `SELECT t.expires_at AS token_expires_at, ${SESSION_COLUMNS}
+FROM access_tokens t JOIN sessions s ON s.id = t.session_id ${SESSION_JOINS} WHERE t.hash = ?`;
 
 /**
  * Sign-ins and their tokens. Both tokens are random and opaque and only their keyed hashes are stored.
@@ -57,25 +59,27 @@ export class Sessions {
     private readonly refreshTtlMs: number,
   ) {}
 
-  /** Starts a sign-in for a device row and returns its first token pair. */
-  start(accountId: number, deviceRowId: number): TokenPair {
+  /** Starts a sign-in for a device row and returns its first token pair (on `db`, a transaction's). */
+  async start(accountId: number, deviceRowId: number, db: Db = this.db): Promise<TokenPair> {
     const now = this.clock.now();
-    const id = Number(
-      this.db
-        .prepare('INSERT INTO sessions (account_id, device_row_id, created_at) VALUES (?, ?, ?)')
-        .run(accountId, deviceRowId, now).lastInsertRowid,
+    const id = await db.insert(
+      'INSERT INTO sessions (account_id, device_row_id, created_at) VALUES (?, ?, ?)',
+      accountId,
+      deviceRowId,
+      now,
     );
-    return this._issue(id, now);
+    return this._issue(db, id, now);
   }
 
   /** Resolves an access token, or fails with the code the app acts on. */
-  authenticate(accessToken: string): Principal {
-    const row = this.db
-      .prepare('SELECT session_id, expires_at FROM access_tokens WHERE hash = ?')
-      .get(keyedHash(this.secret, accessToken)) as { session_id: number; expires_at: number } | undefined;
+  async authenticate(accessToken: string): Promise<Principal> {
+    const row = await this.db.get<SessionRow & { token_expires_at: number }>(
+      ACCESS_SQL,
+      keyedHash(this.secret, accessToken),
+    );
     if (!row) throw new ApiError(401, 'invalid_token');
-    const session = this._live(row.session_id);
-    if (row.expires_at <= this.clock.now()) throw new ApiError(401, 'token_expired');
+    const session = liveSession(row);
+    if (row.token_expires_at <= this.clock.now()) throw new ApiError(401, 'token_expired');
     return { accountId: session.account_id, sessionId: session.id, deviceRowId: session.device_row_id };
   }
 
@@ -84,103 +88,128 @@ export class Sessions {
    * more within 60 s: the reply of that rotation may have been lost on the way (a reset connection, a
    * client that gave up waiting), and the app then comes back with the token it still holds. The lost pair
    * is dropped and a fresh pair of the same sign-in is issued. Any other retired token ends the sign-in.
+   * The token's row is locked for the exchange, so two processes given the same token take turns.
    */
-  refresh(refreshToken: string): TokenPair {
+  async refresh(refreshToken: string): Promise<TokenPair> {
     const hash = keyedHash(this.secret, refreshToken);
     const now = this.clock.now();
-    const row = this.db
-      .prepare('SELECT session_id, expires_at, used_at, replaced_by FROM refresh_tokens WHERE hash = ?')
-      .get(hash) as RefreshRow | undefined;
-    if (!row) throw new ApiError(401, 'invalid_token');
-    const lostReply = row.used_at !== null && this._lastRotationWithin(row, now);
-    if (row.used_at !== null && !lostReply) {
-      // A retired token came back: whoever holds the newer one may be the thief, so the sign-in ends.
-      this.revoke(row.session_id, 'token_reused');
-    }
-    this._live(row.session_id);
-    if (row.expires_at <= now) throw new ApiError(401, 'token_expired');
-    return this.db.transaction((): TokenPair => {
-      const pair = this._issue(row.session_id, now);
+    const reused = await this.db.transaction(async (tx): Promise<TokenPair | number> => {
+      const row = await tx.get<RefreshRow>(
+        `SELECT session_id, expires_at, used_at, replaced_by FROM refresh_tokens WHERE hash = ?${tx.forUpdate}`,
+        hash,
+      );
+      if (!row) throw new ApiError(401, 'invalid_token');
+      const lostReply = row.used_at !== null && (await this._lastRotationWithin(tx, row, now));
+      // A retired token came back: whoever holds the newer one may be the thief, so the sign-in ends
+      // (outside this transaction, which the refusal rolls back).
+      if (row.used_at !== null && !lostReply) return row.session_id;
+      await this._live(tx, row.session_id);
+      if (row.expires_at <= now) throw new ApiError(401, 'token_expired');
+      const pair = await this._issue(tx, row.session_id, now);
       // The guards on used_at retire each token once even if two exchanges ever met here.
       const retired = lostReply
-        ? this.db
-            .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL')
-            .run(now, row.replaced_by)
-        : this.db
-            .prepare(
-              'UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ? AND used_at IS NULL',
-            )
-            .run(now, keyedHash(this.secret, pair.refresh_token), hash);
+        ? await tx.run(
+            'UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL',
+            now,
+            row.replaced_by,
+          )
+        : await tx.run(
+            'UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ? AND used_at IS NULL',
+            now,
+            keyedHash(this.secret, pair.refresh_token),
+            hash,
+          );
       if (retired.changes !== 1) throw new ApiError(401, 'token_reused');
       return pair;
-    })();
+    });
+    if (typeof reused !== 'number') return reused;
+    await this.revoke(reused, 'token_reused');
+    await this._live(this.db, reused);
+    throw new ApiError(401, 'token_reused');
   }
 
   /** Ends one sign-in; its tokens then answer with a code derived from `reason`. */
-  revoke(sessionId: number, reason: string): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(this.clock.now(), reason, sessionId);
+  async revoke(sessionId: number, reason: string, db: Db = this.db): Promise<void> {
+    await db.run(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+      this.clock.now(),
+      reason,
+      sessionId,
+    );
   }
 
   /** Ends every sign-in of an account (password change). */
-  revokeAccount(accountId: number, reason: string): void {
-    this.db
-      .prepare(
-        'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
-      )
-      .run(this.clock.now(), reason, accountId);
+  async revokeAccount(accountId: number, reason: string, db: Db = this.db): Promise<void> {
+    await db.run(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
+      this.clock.now(),
+      reason,
+      accountId,
+    );
   }
 
   /** Ends every sign-in made on a device row (device removal). */
-  revokeDevice(deviceRowId: number, reason: string): void {
-    this.db
-      .prepare(
-        'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_row_id = ? AND revoked_at IS NULL',
-      )
-      .run(this.clock.now(), reason, deviceRowId);
+  async revokeDevice(deviceRowId: number, reason: string, db: Db = this.db): Promise<void> {
+    await db.run(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_row_id = ? AND revoked_at IS NULL',
+      this.clock.now(),
+      reason,
+      deviceRowId,
+    );
   }
 
   /** Drops token rows that can no longer matter. */
-  prune(): void {
+  async prune(): Promise<void> {
     const horizon = this.clock.now() - this.refreshTtlMs;
-    this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(horizon);
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(horizon);
+    await this.db.run('DELETE FROM access_tokens WHERE expires_at < ?', horizon);
+    await this.db.run('DELETE FROM refresh_tokens WHERE expires_at < ?', horizon);
   }
 
   // Whether a retired token was retired by the newest rotation of its sign-in (its successor is still
   // unused) no more than 60 s ago. A successor dropped by an earlier grace exchange counts as used, so
   // the grace is given once.
-  private _lastRotationWithin(row: RefreshRow, now: number): boolean {
+  private async _lastRotationWithin(db: Db, row: RefreshRow, now: number): Promise<boolean> {
     if (row.used_at === null || row.replaced_by === null) return false;
     if (now - row.used_at > REFRESH_GRACE_MS) return false;
-    const successor = this.db
-      .prepare('SELECT used_at FROM refresh_tokens WHERE hash = ?')
-      .get(row.replaced_by) as { used_at: number | null } | undefined;
+    const successor = await db.get<{ used_at: number | null }>(
+      'SELECT used_at FROM refresh_tokens WHERE hash = ?',
+      row.replaced_by,
+    );
     return successor !== undefined && successor.used_at === null;
   }
 
-  private _live(sessionId: number): SessionRow {
-    const s = this.db.prepare(SESSION_SQL).get(sessionId) as SessionRow | undefined;
-    if (!s) throw new ApiError(401, 'invalid_token');
-    if (s.device_removed_at !== null) throw new ApiError(401, 'device_removed');
-    if (s.revoked_at !== null) {
-      throw new ApiError(401, s.revoked_reason === 'token_reused' ? 'token_reused' : 'invalid_token');
-    }
-    if (s.status === 'suspended') throw new ApiError(403, 'account_suspended');
-    if (s.status === 'inactive') throw new ApiError(403, 'account_inactive');
-    return s;
+  private async _live(db: Db, sessionId: number): Promise<SessionRow> {
+    return liveSession(await db.get<SessionRow>(SESSION_SQL, sessionId));
   }
 
-  private _issue(sessionId: number, now: number): TokenPair {
+  private async _issue(db: Db, sessionId: number, now: number): Promise<TokenPair> {
     const access = randomToken();
     const refresh = randomToken();
-    this.db
-      .prepare('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)')
-      .run(keyedHash(this.secret, access), sessionId, now + this.accessTtlMs);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(keyedHash(this.secret, refresh), sessionId, now, now + this.refreshTtlMs);
+    await db.run(
+      'INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)',
+      keyedHash(this.secret, access),
+      sessionId,
+      now + this.accessTtlMs,
+    );
+    await db.run(
+      'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      keyedHash(this.secret, refresh),
+      sessionId,
+      now,
+      now + this.refreshTtlMs,
+    );
     return { access_token: access, refresh_token: refresh };
   }
+}
+
+/** A sign-in that may act, or the code the app acts on. */
+function liveSession(s: SessionRow | undefined): SessionRow {
+  if (!s) throw new ApiError(401, 'invalid_token');
+  if (s.device_removed_at !== null) throw new ApiError(401, 'device_removed');
+  if (s.revoked_at !== null) {
+    throw new ApiError(401, s.revoked_reason === 'token_reused' ? 'token_reused' : 'invalid_token');
+  }
+  if (s.status === 'suspended') throw new ApiError(403, 'account_suspended');
+  if (s.status === 'inactive') throw new ApiError(403, 'account_inactive');
+  return s;
 }

@@ -43,6 +43,19 @@ export function device(n = 1): Record<string, unknown> {
   };
 }
 
+/**
+ * A database for one test backend: in memory, or in the PostgreSQL project of the suite
+ * (VELMORA_TEST_ENGINE=postgres) a fresh copy of the migrated template on the run's server.
+ */
+export async function testDatabase(): Promise<string> {
+  if (process.env.VELMORA_TEST_ENGINE !== 'postgres') return ':memory:';
+  const server = process.env.VELMORA_TEST_POSTGRES;
+  if (!server)
+    throw new Error('the PostgreSQL tests run with their global setup (src/testing/postgres-setup.ts)');
+  const { createDatabase, TEMPLATE } = await import('./postgres');
+  return createDatabase(server, TEMPLATE);
+}
+
 /** A running backend on a loopback port with an in-memory database and a fake clock. */
 export class TestBackend {
   private constructor(
@@ -52,13 +65,17 @@ export class TestBackend {
     readonly url: string,
   ) {}
 
-  /** `env` overrides settings; DATABASE names a file for tests that need a second connection. */
+  /**
+   * `env` overrides settings; DATABASE names a file for tests that need a second connection. Without it
+   * the database is in memory, or, in the PostgreSQL run of the suite, a fresh database of that run's
+   * server.
+   */
   static async start(
     env: Record<string, string> = {},
     options: { logStream?: { write(line: string): void } } = {},
   ): Promise<TestBackend> {
     const settings = loadSettings({
-      DATABASE: ':memory:',
+      DATABASE: await testDatabase(),
       ADMIN_TOKEN: 'test-admin-token',
       CAPTCHA_SECRET: 'test-captcha-secret',
       TOKEN_SECRET: 'test-token-secret',
@@ -69,11 +86,12 @@ export class TestBackend {
       ...env,
     });
     const clock = new FakeClock();
-    const db = openDatabase(settings.database, {
+    const db = await openDatabase(settings.database, {
       busyTimeoutMs: settings.dbBusyTimeoutMs,
       synchronous: settings.dbSynchronous,
+      poolSize: settings.dbPoolSize,
     });
-    seed(db, { now: clock.now(), publicUrl: settings.publicUrl, withUpdate: false });
+    await seed(db, { now: clock.now(), publicUrl: settings.publicUrl, withUpdate: false });
     const ctx = createContext(db, settings, { clock, captchaDifficulty: 6 });
     // Logged server errors are the test's to read; by default they stay out of the test output.
     const app = buildApp(ctx, { logStream: options.logStream ?? { write: () => undefined } });
@@ -85,7 +103,7 @@ export class TestBackend {
   async close(): Promise<void> {
     await this.app.close();
     await this.ctx.mailer.stop();
-    this.ctx.db.close();
+    await this.ctx.db.close();
   }
 
   async request(
