@@ -8,14 +8,9 @@ import { FakeSecureStore } from '../platform/secure-store.fake';
 import { ManualClock } from '../services/clock';
 import { channelTunnel } from '../platform/tunnel';
 import { Native } from '../services/native';
+import { until } from '../testing/connector-testing';
 import type { ConnectionState } from './vpn';
 import { VpnController } from './vpn';
-
-/** Waits on real time until `condition` holds, for a fake plugin's answer on its way. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(condition()).toBe(true);
-}
 
 const INIT_FAILED = "The VPN engine couldn't start on this device.";
 const PERMISSION_DENIED = 'Allow the VPN connection to continue.';
