@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrations';
+import type { Schema } from './schema';
 
 /** The two engines one data layer speaks: an embedded SQLite file, or a PostgreSQL server. */
 export type Engine = 'sqlite' | 'postgres';
@@ -16,8 +17,14 @@ export interface RunResult {
   changes: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- queries are plain SQL texts; rows are typed at each call
-type AnyKysely = Kysely<any>;
+type Builder = Kysely<Schema>;
+
+/** Rows a write changed, from what the builder's `executeTakeFirst` reports for an insert, update or delete. */
+export function changedRows(
+  result: { numInsertedOrUpdatedRows?: bigint; numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined,
+): number {
+  return Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? result?.numInsertedOrUpdatedRows ?? 0);
+}
 
 /** The query text split at its `?` placeholders, as a template the engine's dialect compiles. */
 function template(text: string): TemplateStringsArray {
@@ -39,11 +46,27 @@ function template(text: string): TemplateStringsArray {
 export class Db {
   private constructor(
     readonly engine: Engine,
-    private readonly kysely: AnyKysely,
+    private readonly kysely: Builder,
     private readonly inTransaction: boolean,
     private readonly baseSynchronous: 'FULL' | 'NORMAL',
     private readonly compiled: Map<string, string>,
   ) {}
+
+  /**
+   * The typed query builder on this store: on the transaction's one connection for a `Db` made by
+   * `transaction`. Queries written with it compile to each engine's own SQL.
+   */
+  get q(): Builder {
+    return this.kysely;
+  }
+
+  /**
+   * A select that must hold until the commit: `FOR UPDATE` inside a transaction on PostgreSQL; SQLite's
+   * transactions hold the whole file, so there it stays as it is.
+   */
+  lockRows<Q extends { forUpdate(): Q }>(query: Q): Q {
+    return this.engine === 'postgres' && this.inTransaction ? query.forUpdate() : query;
+  }
 
   /** ` FOR UPDATE` on PostgreSQL (a transaction's read that must hold until its commit); SQLite needs none. */
   get forUpdate(): string {
@@ -138,7 +161,7 @@ export class Db {
   }
 
   /** @internal */
-  static _make(engine: Engine, kysely: AnyKysely, synchronous: 'FULL' | 'NORMAL'): Db {
+  static _make(engine: Engine, kysely: Builder, synchronous: 'FULL' | 'NORMAL'): Db {
     return new Db(engine, kysely, false, synchronous, new Map());
   }
 }
@@ -188,7 +211,7 @@ function openSqlite(path: string, options: OpenOptions): Db {
   file.pragma(`synchronous = ${mode === 'FULL' ? 'FULL' : 'NORMAL'}`);
   file.pragma('foreign_keys = ON');
   cacheStatements(file);
-  return Db._make('sqlite', new Kysely({ dialect: new SqliteDialect({ database: file }) }), mode);
+  return Db._make('sqlite', new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) }), mode);
 }
 
 // Counts and ids arrive as 64-bit integers and sums as numerics; every value the service stores fits a
@@ -214,7 +237,7 @@ function openPostgres(url: string, options: OpenOptions): Db {
   });
   // A connection the server dropped while idle is replaced on the next checkout; it must not end the process.
   pool.on('error', () => undefined);
-  return Db._make('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), 'FULL');
+  return Db._make('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'FULL');
 }
 
 /**

@@ -1,36 +1,13 @@
 import type { Db } from '../db/database';
+import type { Row } from '../db/schema';
 import { ApiError } from '../http/errors';
 import { DAY } from './clock';
 
 /** An account row as stored. */
-export interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  status: 'active' | 'suspended' | 'inactive';
-  verified_at: number | null;
-  created_at: number;
-  plan_id: number | null;
-  plan_expires_at: number | null;
-  gift_until: number | null;
-  referral_until: number | null;
-  referral_code: string;
-  referred_by: number | null;
-  invitee_gift_days: number;
-  referral_state: 'none' | 'pending' | 'rewarded' | 'void';
-  hw_id: string | null;
-  registered_device_id: string | null;
-  client_id: string;
-}
+export type AccountRow = Row<'accounts'>;
 
 /** A plan row. */
-export interface PlanRow {
-  id: number;
-  name: string;
-  daily_quota_gb: number;
-  max_devices: number;
-  is_default: number;
-}
+export type PlanRow = Row<'plans'>;
 
 const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Control characters, zero-width and bidi formatting characters: never part of a real address. */
@@ -49,15 +26,21 @@ export function emailDomain(email: string): string {
 }
 
 export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>(`SELECT * FROM accounts WHERE id = ?${db.forUpdate}`, id);
+  return db.lockRows(db.q.selectFrom('accounts').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
 export function accountByEmail(db: Db, email: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email);
+  return db.q.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
 export async function defaultPlan(db: Db): Promise<PlanRow> {
-  const plan = await db.get<PlanRow>('SELECT * FROM plans WHERE is_default = 1 ORDER BY id LIMIT 1');
+  const plan = await db.q
+    .selectFrom('plans')
+    .selectAll()
+    .where('is_default', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   // An installation whose operator has not yet made a plan cannot take sign-ups; that is no crash.
   if (!plan) {
     throw new ApiError(503, 'service_not_configured', { message: 'No default plan exists yet.' });
@@ -72,7 +55,11 @@ export async function effectivePlan(
   now: number,
 ): Promise<{ plan: PlanRow; endsAt: number | null }> {
   if (account.plan_id !== null && (account.plan_expires_at === null || account.plan_expires_at > now)) {
-    const plan = await db.get<PlanRow>('SELECT * FROM plans WHERE id = ?', account.plan_id);
+    const plan = await db.q
+      .selectFrom('plans')
+      .selectAll()
+      .where('id', '=', account.plan_id)
+      .executeTakeFirst();
     if (plan) return { plan, endsAt: account.plan_expires_at };
   }
   return { plan: await defaultPlan(db), endsAt: null };
