@@ -40,6 +40,18 @@ async function axeReport(page, label) {
     }
   }
 }
+// A screen is ready for its picture once its chunks and fonts have arrived and every animation that ends
+// (an entrance, a sheet sliding up) has ended; endless ones (a spinner, a pulse) are taken as they are.
+async function settled(page) {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -49,8 +61,7 @@ try {
     for (const lang of ['ar', 'en', 'tr']) {
       for (const dark of ['0', '1']) {
         await page.goto(`http://127.0.0.1:5199/?${query}&lang=${lang}&dark=${dark}`);
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(450);
+        await settled(page);
         await page.screenshot({ path: `${out}/${name}-${lang}-${dark === '1' ? 'dark' : 'light'}.png` });
         if (process.env.AXE) await axeReport(page, `${name}-${lang}-${dark}`);
       }
