@@ -68,7 +68,9 @@ describe('opening', () => {
     await open(prefs, { saved_password: saved });
     if (shown) await waitFor(() => expect(field('Password').value).toBe(shown));
     else {
-      await act(() => new Promise((r) => setTimeout(r, 20)));
+      // Without "remember me" the store is not even asked.
+      await act(async () => {});
+      expect(w.secure.calls).not.toContainEqual({ op: 'read', key: 'saved_password' });
       expect(field('Password').value).toBe('');
     }
   });
@@ -77,7 +79,8 @@ describe('opening', () => {
     w = await screenWorld({}, { saved_password: 'saved-one' });
     w.secure.failNext(new Error('locked'));
     w.show(<AuthScreen />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await waitFor(() => expect(w.secure.calls).toContainEqual({ op: 'read', key: 'saved_password' }));
+    await act(async () => {});
     expect(field('Password').value).toBe('');
   });
 });
@@ -174,7 +177,7 @@ describe('registering', () => {
     await fillRegistration();
     act(() => void w.navigator.back());
     await waitFor(() => expect(w.navigator.depth).toBe(0));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(async () => {});
     expect(w.server.received).toHaveLength(0);
     expect(w.message()).toBeNull();
   });
