@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isUniqueViolation } from '../db/database';
+import { changedRows, isUniqueViolation, type Db } from '../db/database';
+import { putServers } from '../db/seed';
 import { ApiError, InputError } from '../http/errors';
 import { body, int, name, platform, str } from '../http/validation';
 import { accountByEmail, normaliseEmail, type AccountRow } from '../services/accounts';
@@ -26,7 +27,40 @@ async function account(ctx: Ctx, email: string): Promise<AccountRow> {
   return a;
 }
 
+/** Codes written by one statement: well under both engines' limits on bound values. */
+const CODES_PER_INSERT = 500;
+
 const emailQuery = { querystring: { type: 'object', properties: { email: str(320) } } } as const;
+
+/**
+ * Each support thread (one per account that wrote or was written to), newest first: how many messages,
+ * the last one's time, and how many of the account's messages came after the last reply.
+ */
+function supportThreads(db: Db) {
+  return db.q
+    .selectFrom('support_messages as m')
+    .innerJoin('accounts as a', 'a.id', 'm.account_id')
+    .select((eb) => {
+      const lastReply = eb
+        .selectFrom('support_messages as r')
+        .select((r) => r.fn.max('r.id').as('id'))
+        .whereRef('r.account_id', '=', 'a.id')
+        .where('r.from_admin', '=', 1);
+      const waiting = eb.and([
+        eb('m.from_admin', '=', 0),
+        eb('m.id', '>', eb.fn.coalesce(lastReply, eb.lit(0))),
+      ]);
+      return [
+        'a.email',
+        eb.fn.countAll<number>().as('messages'),
+        eb.fn.max('m.created_at').as('last_at'),
+        eb.fn.sum<number>(eb.case().when(waiting).then(eb.lit(1)).else(eb.lit(0)).end()).as('waiting'),
+      ];
+    })
+    .groupBy(['a.id', 'a.email'])
+    .orderBy('last_at', 'desc')
+    .execute();
+}
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 function activationCode(): string {
@@ -41,7 +75,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       admin.addHook('onRequest', async (request) => guard(ctx, request));
 
       admin.get('/servers', async () => ({
-        servers: await ctx.db.all('SELECT * FROM servers ORDER BY sort_order, server_id'),
+        servers: await ctx.db.q
+          .selectFrom('servers')
+          .selectAll()
+          .orderBy('sort_order')
+          .orderBy('server_id')
+          .execute(),
       }));
       admin.put<{
         Params: { id: string };
@@ -49,7 +88,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           name: string;
           country_code: string;
           host: string;
-          load: string;
+          load: 'low' | 'medium' | 'high';
           available: boolean;
           links: string[];
           fallback_links?: string[];
@@ -76,33 +115,36 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          await ctx.db.run(
-            `INSERT INTO servers (server_id, name, country_code, host, load, available, links, fallback_links, sort_order, hidden)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-               ON CONFLICT(server_id) DO UPDATE SET name = excluded.name, country_code = excluded.country_code,
-                 host = excluded.host, load = excluded.load, available = excluded.available, links = excluded.links,
-                 fallback_links = excluded.fallback_links, sort_order = excluded.sort_order, hidden = excluded.hidden`,
-            Number(request.params.id),
-            b.name,
-            b.country_code,
-            b.host,
-            b.load,
-            b.available ? 1 : 0,
-            JSON.stringify(b.links),
-            JSON.stringify(b.fallback_links ?? []),
-            b.sort_order ?? Number(request.params.id),
-            b.hidden ? 1 : 0,
-          );
+          const id = Number(request.params.id);
+          await putServers(ctx.db, [
+            {
+              server_id: id,
+              name: b.name,
+              country_code: b.country_code,
+              host: b.host,
+              load: b.load,
+              available: b.available ? 1 : 0,
+              links: JSON.stringify(b.links),
+              fallback_links: JSON.stringify(b.fallback_links ?? []),
+              sort_order: b.sort_order ?? id,
+              hidden: b.hidden ? 1 : 0,
+            },
+          ]);
           return { ok: true };
         },
       );
       admin.delete<{ Params: { id: string } }>('/servers/:id', async (request) => {
-        const r = await ctx.db.run('DELETE FROM servers WHERE server_id = ?', Number(request.params.id));
-        if (r.changes !== 1) throw new ApiError(404, 'server_not_found');
+        const r = await ctx.db.q
+          .deleteFrom('servers')
+          .where('server_id', '=', Number(request.params.id))
+          .executeTakeFirst();
+        if (changedRows(r) !== 1) throw new ApiError(404, 'server_not_found');
         return { ok: true };
       });
 
-      admin.get('/plans', async () => ({ plans: await ctx.db.all('SELECT * FROM plans ORDER BY id') }));
+      admin.get('/plans', async () => ({
+        plans: await ctx.db.q.selectFrom('plans').selectAll().orderBy('id').execute(),
+      }));
       admin.post<{
         Body: { name: string; daily_quota_gb: number; max_devices: number; is_default?: boolean };
       }>(
@@ -120,18 +162,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         async (request) => {
           const b = request.body;
           return ctx.db.transaction(async (tx) => {
-            if (b.is_default) await tx.run('UPDATE plans SET is_default = 0');
-            await tx.run(
-              `INSERT INTO plans (name, daily_quota_gb, max_devices, is_default) VALUES (?, ?, ?, ?)
-                 ON CONFLICT(name) DO UPDATE SET daily_quota_gb = excluded.daily_quota_gb,
-                   max_devices = excluded.max_devices, is_default = CASE WHEN excluded.is_default > plans.is_default
-                     THEN excluded.is_default ELSE plans.is_default END`,
-              b.name,
-              b.daily_quota_gb,
-              b.max_devices,
-              b.is_default ? 1 : 0,
-            );
-            return tx.get('SELECT * FROM plans WHERE name = ?', b.name);
+            if (b.is_default) await tx.q.updateTable('plans').set({ is_default: 0 }).execute();
+            // A plan put again keeps being the default unless another one was made the default since.
+            return tx.q
+              .insertInto('plans')
+              .values({
+                name: b.name,
+                daily_quota_gb: b.daily_quota_gb,
+                max_devices: b.max_devices,
+                is_default: b.is_default ? 1 : 0,
+              })
+              .onConflict((oc) =>
+                oc.column('name').doUpdateSet((eb) => ({
+                  daily_quota_gb: eb.ref('excluded.daily_quota_gb'),
+                  max_devices: eb.ref('excluded.max_devices'),
+                  is_default: eb
+                    .case()
+                    .when('excluded.is_default', '>', eb.ref('plans.is_default'))
+                    .then(eb.ref('excluded.is_default'))
+                    .else(eb.ref('plans.is_default'))
+                    .end(),
+                })),
+              )
+              .returningAll()
+              .executeTakeFirstOrThrow();
           });
         },
       );
@@ -163,28 +217,34 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          const plan = await ctx.db.get<{ id: number }>('SELECT id FROM plans WHERE name = ?', b.plan);
+          const plan = await ctx.db.q
+            .selectFrom('plans')
+            .select('id')
+            .where('name', '=', b.plan)
+            .executeTakeFirst();
           if (!plan) throw new ApiError(404, 'plan_not_found');
           return ctx.db.transaction(
             async (tx) => {
-              const batchId = await tx.insert(
-                'INSERT INTO code_batches (name, plan_id, days, verified_only, created_at) VALUES (?, ?, ?, ?, ?)',
-                b.name,
-                plan.id,
-                b.days,
-                b.verified_only === false ? 0 : 1,
-                ctx.clock.now(),
-              );
+              const { id: batchId } = await tx.q
+                .insertInto('code_batches')
+                .values({
+                  name: b.name,
+                  plan_id: plan.id,
+                  days: b.days,
+                  verified_only: b.verified_only === false ? 0 : 1,
+                  created_at: ctx.clock.now(),
+                })
+                .returning('id')
+                .executeTakeFirstOrThrow();
               const codes = [...(b.codes ?? []).map((c) => c.trim().toUpperCase())];
               while (codes.length < (b.codes?.length ?? 0) + b.count) codes.push(activationCode());
-              for (const code of codes) {
+              const maxUses = b.max_uses ?? 1;
+              for (let at = 0; at < codes.length; at += CODES_PER_INSERT) {
+                const rows = codes
+                  .slice(at, at + CODES_PER_INSERT)
+                  .map((code) => ({ code, batch_id: batchId, max_uses: maxUses }));
                 try {
-                  await tx.run(
-                    'INSERT INTO activation_codes (code, batch_id, max_uses) VALUES (?, ?, ?)',
-                    code,
-                    batchId,
-                    b.max_uses ?? 1,
-                  );
+                  await tx.q.insertInto('activation_codes').values(rows).execute();
                 } catch (e) {
                   if (isUniqueViolation(e)) throw new ApiError(409, 'code_exists');
                   throw e;
@@ -197,52 +257,58 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       );
       admin.post<{ Params: { id: string } }>('/code-batches/:id/revoke', async (request) => {
-        const r = await ctx.db.run(
-          'UPDATE code_batches SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-          ctx.clock.now(),
-          Number(request.params.id),
-        );
-        if (r.changes !== 1) throw new ApiError(404, 'batch_not_found');
+        const r = await ctx.db.q
+          .updateTable('code_batches')
+          .set({ revoked_at: ctx.clock.now() })
+          .where('id', '=', Number(request.params.id))
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst();
+        if (changedRows(r) !== 1) throw new ApiError(404, 'batch_not_found');
         return { ok: true };
       });
       admin.post<{ Body: { code: string } }>(
         '/codes/revoke',
         { schema: { body: body(['code'], { code: str(64, 1) }) } },
         async (request) => {
-          const r = await ctx.db.run(
-            'UPDATE activation_codes SET revoked_at = ? WHERE code = ? AND revoked_at IS NULL',
-            ctx.clock.now(),
-            request.body.code.trim().toUpperCase(),
-          );
-          if (r.changes !== 1) throw new ApiError(404, 'code_not_found');
+          const r = await ctx.db.q
+            .updateTable('activation_codes')
+            .set({ revoked_at: ctx.clock.now() })
+            .where('code', '=', request.body.code.trim().toUpperCase())
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst();
+          if (changedRows(r) !== 1) throw new ApiError(404, 'code_not_found');
           return { ok: true };
         },
       );
 
       admin.get('/announcements', async () => ({
-        announcements: await ctx.db.all('SELECT * FROM announcements ORDER BY id'),
+        announcements: await ctx.db.q.selectFrom('announcements').selectAll().orderBy('id').execute(),
       }));
       admin.post<{ Body: { level?: string; title: string; body?: string } }>(
         '/announcements',
         { schema: { body: body(['title'], { level: str(20, 1), title: str(200, 1), body: str(2000) }) } },
         async (request) => {
           const b = request.body;
-          const id = await ctx.db.insert(
-            'INSERT INTO announcements (level, title, body, created_at) VALUES (?, ?, ?, ?)',
-            b.level ?? 'info',
-            b.title,
-            b.body ?? '',
-            ctx.clock.now(),
-          );
-          return { id };
+          return ctx.db.q
+            .insertInto('announcements')
+            .values({
+              level: b.level ?? 'info',
+              title: b.title,
+              body: b.body ?? '',
+              created_at: ctx.clock.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
         },
       );
       admin.delete<{ Params: { id: string } }>('/announcements/:id', async (request) => {
-        const r = await ctx.db.run(
-          'UPDATE announcements SET active = 0 WHERE id = ? AND active = 1',
-          Number(request.params.id),
-        );
-        if (r.changes !== 1) throw new ApiError(404, 'announcement_not_found');
+        const r = await ctx.db.q
+          .updateTable('announcements')
+          .set({ active: 0 })
+          .where('id', '=', Number(request.params.id))
+          .where('active', '=', 1)
+          .executeTakeFirst();
+        if (changedRows(r) !== 1) throw new ApiError(404, 'announcement_not_found');
         return { ok: true };
       });
 
@@ -290,27 +356,35 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const b = request.body;
-          await ctx.db.run(
-            `INSERT INTO releases (platform, latest_version_code, latest_version_name, min_version_code, download_url, message, force_at, files)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-               ON CONFLICT(platform) DO UPDATE SET latest_version_code = excluded.latest_version_code,
-                 latest_version_name = excluded.latest_version_name, min_version_code = excluded.min_version_code,
-                 download_url = excluded.download_url, message = excluded.message, force_at = excluded.force_at,
-                 files = excluded.files`,
-            request.params.platform,
-            b.latest_version_code,
-            b.latest_version_name,
-            b.min_version_code ?? 0,
-            b.download_url ?? null,
-            b.message ?? null,
-            b.force_at ?? null,
-            JSON.stringify(b.files ?? {}),
-          );
+          await ctx.db.q
+            .insertInto('releases')
+            .values({
+              platform: request.params.platform,
+              latest_version_code: b.latest_version_code,
+              latest_version_name: b.latest_version_name,
+              min_version_code: b.min_version_code ?? 0,
+              download_url: b.download_url ?? null,
+              message: b.message ?? null,
+              force_at: b.force_at ?? null,
+              files: JSON.stringify(b.files ?? {}),
+            })
+            .onConflict((oc) =>
+              oc.column('platform').doUpdateSet((eb) => ({
+                latest_version_code: eb.ref('excluded.latest_version_code'),
+                latest_version_name: eb.ref('excluded.latest_version_name'),
+                min_version_code: eb.ref('excluded.min_version_code'),
+                download_url: eb.ref('excluded.download_url'),
+                message: eb.ref('excluded.message'),
+                force_at: eb.ref('excluded.force_at'),
+                files: eb.ref('excluded.files'),
+              })),
+            )
+            .execute();
           return { ok: true };
         },
       );
       admin.delete<{ Params: { platform: string } }>('/releases/:platform', async (request) => {
-        await ctx.db.run('DELETE FROM releases WHERE platform = ?', request.params.platform);
+        await ctx.db.q.deleteFrom('releases').where('platform', '=', request.params.platform).execute();
         return { ok: true };
       });
 
@@ -339,7 +413,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
         async (request) => {
           const a = await account(ctx, request.body.email);
-          await ctx.db.run('UPDATE accounts SET status = ? WHERE id = ?', request.body.status, a.id);
+          await ctx.db.q
+            .updateTable('accounts')
+            .set({ status: request.body.status })
+            .where('id', '=', a.id)
+            .execute();
           return { ok: true };
         },
       );
@@ -349,29 +427,25 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
           const a = await account(ctx, request.query.email);
           return {
             email: a.email,
-            messages: await ctx.db.all(
-              'SELECT id, text, from_admin, meta, created_at, read_at FROM support_messages WHERE account_id = ? ORDER BY id',
-              a.id,
-            ),
+            messages: await ctx.db.q
+              .selectFrom('support_messages')
+              .select(['id', 'text', 'from_admin', 'meta', 'created_at', 'read_at'])
+              .where('account_id', '=', a.id)
+              .orderBy('id')
+              .execute(),
           };
         }
-        return {
-          threads: await ctx.db.all(`SELECT a.email, COUNT(*) AS messages, MAX(m.created_at) AS last_at,
-                 SUM(CASE WHEN m.from_admin = 0 AND m.id > COALESCE((SELECT MAX(id) FROM support_messages r WHERE r.account_id = a.id AND r.from_admin = 1), 0) THEN 1 ELSE 0 END) AS waiting
-               FROM support_messages m JOIN accounts a ON a.id = m.account_id GROUP BY a.id, a.email ORDER BY last_at DESC`),
-        };
+        return { threads: await supportThreads(ctx.db) };
       });
       admin.post<{ Body: { email: string; text: string } }>(
         '/support/reply',
         { schema: { body: body(['email', 'text'], { email: str(320, 1), text: str(4000, 1) }) } },
         async (request) => {
           const a = await account(ctx, request.body.email);
-          await ctx.db.run(
-            'INSERT INTO support_messages (account_id, text, from_admin, created_at) VALUES (?, ?, 1, ?)',
-            a.id,
-            request.body.text,
-            ctx.clock.now(),
-          );
+          await ctx.db.q
+            .insertInto('support_messages')
+            .values({ account_id: a.id, text: request.body.text, from_admin: 1, created_at: ctx.clock.now() })
+            .execute();
           return { ok: true };
         },
       );
@@ -394,12 +468,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         async (request) => {
           const b = request.body;
           const a = b.client_id
-            ? await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE client_id = ?', b.client_id)
+            ? await ctx.db.q
+                .selectFrom('accounts')
+                .selectAll()
+                .where('client_id', '=', b.client_id)
+                .executeTakeFirst()
             : b.email
               ? await account(ctx, b.email)
               : undefined;
           if (!a) throw new ApiError(404, 'account_not_found');
-          if (!(await ctx.db.get('SELECT 1 AS one FROM servers WHERE server_id = ?', b.server_id))) {
+          const server = await ctx.db.q
+            .selectFrom('servers')
+            .select('server_id')
+            .where('server_id', '=', b.server_id)
+            .executeTakeFirst();
+          if (!server) {
             throw new ApiError(404, 'server_not_found');
           }
           const now = ctx.clock.now();
@@ -422,16 +505,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         const email = request.query.email
           ? (normaliseEmail(request.query.email) ?? request.query.email)
           : null;
-        const rows = email
-          ? await ctx.db.all('SELECT * FROM outbox WHERE to_email = ? ORDER BY id DESC LIMIT 50', email)
-          : await ctx.db.all('SELECT * FROM outbox ORDER BY id DESC LIMIT 50');
-        return { mails: rows };
+        const mails = await ctx.db.q
+          .selectFrom('outbox')
+          .selectAll()
+          .$if(email !== null, (q) => q.where('to_email', '=', email!))
+          .orderBy('id', 'desc')
+          .limit(50)
+          .execute();
+        return { mails };
       });
 
       admin.post('/captcha-token', async () => ctx.captcha.mint());
 
       admin.get('/reports', async () => ({
-        reports: await ctx.db.all('SELECT * FROM reports ORDER BY id DESC LIMIT 100'),
+        reports: await ctx.db.q.selectFrom('reports').selectAll().orderBy('id', 'desc').limit(100).execute(),
       }));
     },
     { prefix: '/admin' },

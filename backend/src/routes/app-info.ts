@@ -6,7 +6,7 @@ import type { Ctx } from '../services/context';
 
 export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/health', async () => {
-    await ctx.db.get('SELECT 1 AS one');
+    await ctx.db.q.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
     return { ok: true };
   });
 
@@ -34,14 +34,16 @@ export function registerAppRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       await ctx.limits.consume('report', clientKey(request));
       const b = request.body;
-      await ctx.db.run(
-        'INSERT INTO reports (platform, version, place, message, created_at) VALUES (?, ?, ?, ?, ?)',
-        b.platform,
-        b.version,
-        b.where,
-        b.message,
-        ctx.clock.now(),
-      );
+      await ctx.db.q
+        .insertInto('reports')
+        .values({
+          platform: b.platform,
+          version: b.version,
+          place: b.where,
+          message: b.message,
+          created_at: ctx.clock.now(),
+        })
+        .execute();
       return { ok: true };
     },
   );

@@ -83,14 +83,35 @@ async function sendCode(
 async function uniqueInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = newInviteCode((n) => randomInt(n));
-    if (!(await db.get('SELECT 1 AS one FROM accounts WHERE referral_code = ?', code))) return code;
+    const taken = await db.q
+      .selectFrom('accounts')
+      .select('id')
+      .where('referral_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
   }
+}
+
+/** Whether an account was registered from the device with this id. */
+async function registeredFrom(db: Db, deviceId: string): Promise<boolean> {
+  const account = await db.q
+    .selectFrom('accounts')
+    .select('id')
+    .where('registered_device_id', '=', deviceId)
+    .executeTakeFirst();
+  return account !== undefined;
+}
+
+/** Whether an account carries this hardware id. */
+async function hardwareRegistered(db: Db, hwId: string | null): Promise<boolean> {
+  if (hwId === null) return false;
+  const account = await db.q.selectFrom('accounts').select('id').where('hw_id', '=', hwId).executeTakeFirst();
+  return account !== undefined;
 }
 
 /** Whether the device (by its id, or its hardware id) already registered an account. */
 async function deviceRegistered(db: Db, deviceId: string, hwId: string | null): Promise<boolean> {
-  if (await db.get('SELECT 1 AS one FROM accounts WHERE registered_device_id = ?', deviceId)) return true;
-  return hwId !== null && (await db.get('SELECT 1 AS one FROM accounts WHERE hw_id = ?', hwId)) !== undefined;
+  return (await registeredFrom(db, deviceId)) || (await hardwareRegistered(db, hwId));
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -109,17 +130,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       const hwId = b.hw_id && b.hw_id.length >= 4 ? b.hw_id : null;
       if (hwId) {
-        const owner = await ctx.db.get<{ status: string }>(
-          'SELECT status FROM accounts WHERE hw_id = ? ORDER BY id LIMIT 1',
-          hwId,
-        );
+        const owner = await ctx.db.q
+          .selectFrom('accounts')
+          .select('status')
+          .where('hw_id', '=', hwId)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
         if (owner?.status === 'suspended') throw new ApiError(403, 'blocked');
         if (owner && cfg.one_account_per_device) throw new ApiError(409, 'device_already_registered');
       }
-      if (
-        cfg.one_account_per_device &&
-        (await ctx.db.get('SELECT 1 AS one FROM accounts WHERE registered_device_id = ?', b.device_id))
-      ) {
+      if (cfg.one_account_per_device && (await registeredFrom(ctx.db, b.device_id))) {
         throw new ApiError(409, 'device_already_registered');
       }
       if (await accountByEmail(ctx.db, email)) throw new ApiError(409, 'email_taken');
@@ -128,11 +149,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.clock.now();
       const inviter = b.referral_code ? await inviterByCode(ctx.db, b.referral_code) : undefined;
       // A second account from a device that already has one brings its inviter nothing.
-      const repeatDevice =
-        (await ctx.db.get('SELECT 1 AS one FROM devices WHERE device_id = ? LIMIT 1', b.device_id)) !==
-          undefined ||
-        (hwId !== null &&
-          (await ctx.db.get('SELECT 1 AS one FROM accounts WHERE hw_id = ?', hwId)) !== undefined);
+      const knownDevice = await ctx.db.q
+        .selectFrom('devices')
+        .select('id')
+        .where('device_id', '=', b.device_id)
+        .limit(1)
+        .executeTakeFirst();
+      const repeatDevice = knownDevice !== undefined || (await hardwareRegistered(ctx.db, hwId));
       const gift = inviter && !repeatDevice && (await checkInvite(ctx.db, cfg, inviter.referral_code)).gift;
 
       let created;
@@ -146,22 +169,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (deviceTaken || (await accountByEmail(tx, email)))
             throw new ApiError(409, 'email_or_device_taken');
           const plan = await defaultPlan(tx);
-          const id = await tx.insert(
-            `INSERT INTO accounts (email, password_hash, created_at, plan_id, referral_code, referred_by,
-             invitee_gift_days, referral_state, hw_id, registered_device_id, client_id)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            email,
-            passwordHash,
-            now,
-            plan.id,
-            await uniqueInviteCode(tx),
-            inviter?.id ?? null,
-            gift ? Math.trunc(cfg.invitee_days) : 0,
-            inviter ? (repeatDevice ? 'void' : 'pending') : 'none',
-            hwId,
-            b.device_id,
-            randomUUID(),
-          );
+          const { id } = await tx.q
+            .insertInto('accounts')
+            .values({
+              email,
+              password_hash: passwordHash,
+              created_at: now,
+              plan_id: plan.id,
+              referral_code: await uniqueInviteCode(tx),
+              referred_by: inviter?.id ?? null,
+              invitee_gift_days: gift ? Math.trunc(cfg.invitee_days) : 0,
+              referral_state: inviter ? (repeatDevice ? 'void' : 'pending') : 'none',
+              hw_id: hwId,
+              registered_device_id: b.device_id,
+              client_id: randomUUID(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           const deviceRow = await attachDevice(tx, id, b, plan.max_devices, now);
           return { id, tokens: await ctx.sessions.start(id, deviceRow, tx) };
         });
@@ -245,7 +269,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ctx.db.transaction(
         async (tx) => {
           const now = ctx.clock.now();
-          await tx.run('UPDATE accounts SET verified_at = ? WHERE id = ?', now, account.id);
+          await tx.q.updateTable('accounts').set({ verified_at: now }).where('id', '=', account.id).execute();
           return { referral_bonus: await grantInviteeGift(tx, account.id, now) };
         },
         { durable: true },
@@ -300,7 +324,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       await ctx.codes.consume(account.id, 'reset', request.body.code);
       const hash = await ctx.passwords.hash(request.body.new_password);
       await ctx.db.transaction(async (tx) => {
-        await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, account.id);
+        await tx.q
+          .updateTable('accounts')
+          .set({ password_hash: hash })
+          .where('id', '=', account.id)
+          .execute();
         // Whoever knew the old password is signed out everywhere.
         await ctx.sessions.revokeAccount(account.id, 'password_reset', tx);
       });

@@ -16,7 +16,11 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const site = async (_request: unknown, reply: FastifyReply) => {
-    const row = await ctx.db.get<{ files: string }>("SELECT files FROM releases WHERE platform = 'android'");
+    const row = await ctx.db.q
+      .selectFrom('releases')
+      .select('files')
+      .where('platform', '=', 'android')
+      .executeTakeFirst();
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
