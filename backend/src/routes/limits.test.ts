@@ -15,32 +15,55 @@ function via(address: string, method: string, path: string, body?: unknown): Pro
 
 type Step = (address: string, i: number) => Promise<Reply>;
 
-const steps: Record<string, Step> = {
-  register: async (address, i) =>
-    via(address, 'POST', '/auth/register', {
-      email: `u${address}-${i}@example.com`,
-      password: 'correct horse',
-      captcha_token: await be.captchaToken(),
-      ...device(1000 + i + (address.endsWith('.2') ? 500 : 0)),
-    }),
-  'failed sign-in': (address, i) =>
-    via(address, 'POST', '/auth/login', { email: `nobody${i}@example.com`, password: 'wrong', ...device(1) }),
-  forgot: (address, i) => via(address, 'POST', '/auth/forgot-password', { email: `x${i}@example.com` }),
-  reset: (address) =>
-    via(address, 'POST', '/auth/reset-password', {
-      email: 'nobody@example.com',
-      code: '123456',
-      new_password: 'new password',
-    }),
-  'invite check': (address) => via(address, 'GET', '/auth/referral/NOSUCHCODE'),
-  report: (address, i) =>
-    via(address, 'POST', '/app/report', {
-      platform: 'android',
-      version: '2.0.0',
-      where: 'x',
-      message: `m${i}`,
-    }),
-  'robot-check puzzle': (address) => via(address, 'POST', '/captcha/challenge', { ticket: 'x' }),
+/** A limited request, and how the service answers it while the address is within its limit. */
+const steps: Record<string, { step: Step; answer: number }> = {
+  register: {
+    step: (address, i) =>
+      via(address, 'POST', '/auth/register', {
+        email: `u${address}-${i}@example.com`,
+        password: 'correct horse',
+        captcha_token: be.ctx.captcha.mint().token,
+        ...device(1000 + i + (address.endsWith('.2') ? 500 : 0)),
+      }),
+    answer: 200,
+  },
+  'failed sign-in': {
+    step: (address, i) =>
+      via(address, 'POST', '/auth/login', {
+        email: `nobody${i}@example.com`,
+        password: 'wrong',
+        ...device(1),
+      }),
+    answer: 401,
+  },
+  forgot: {
+    step: (address, i) => via(address, 'POST', '/auth/forgot-password', { email: `x${i}@example.com` }),
+    answer: 200,
+  },
+  reset: {
+    step: (address) =>
+      via(address, 'POST', '/auth/reset-password', {
+        email: 'nobody@example.com',
+        code: '123456',
+        new_password: 'new password',
+      }),
+    answer: 400,
+  },
+  'invite check': { step: (address) => via(address, 'GET', '/auth/referral/NOSUCHCODE'), answer: 200 },
+  report: {
+    step: (address, i) =>
+      via(address, 'POST', '/app/report', {
+        platform: 'android',
+        version: '2.0.0',
+        where: 'x',
+        message: `m${i}`,
+      }),
+    answer: 200,
+  },
+  'robot-check puzzle': {
+    step: (address) => via(address, 'POST', '/captcha/challenge', { ticket: 'x' }),
+    answer: 400,
+  },
 };
 
 describe('limits per client address behind a trusted proxy', () => {
@@ -56,21 +79,23 @@ describe('limits per client address behind a trusted proxy', () => {
     '%s: %i per address, then %s for %s; another address is not affected',
     async (name, limit, code, _window, minutes) => {
       be = await TestBackend.start({ TRUST_PROXY: '127.0.0.1' });
-      const step = steps[name]!;
-      for (let i = 0; i < limit; i++) expect((await step('203.0.113.1', i)).status).not.toBe(429);
+      const { step, answer } = steps[name]!;
+      // The whole allowance in one burst: every request of it counts, none is refused.
+      const allowed = await Promise.all(Array.from({ length: limit }, (_, i) => step('203.0.113.1', i)));
+      expect(allowed.map((r) => r.status)).toEqual(Array(limit).fill(answer));
       const refused = await step('203.0.113.1', limit);
       expect(refused).toMatchObject({ status: 429, body: { detail: code } });
       expect(Number(refused.headers.get('retry-after'))).toBe(minutes * 60);
-      expect((await step('203.0.113.2', limit)).status).not.toBe(429);
+      expect((await step('203.0.113.2', limit)).status).toBe(answer);
       be.clock.advance(minutes * MIN);
-      expect((await step('203.0.113.1', limit + 1)).status).not.toBe(429);
+      expect((await step('203.0.113.1', limit + 1)).status).toBe(answer);
     },
   );
 
   it('ignores the forwarded address unless the proxy is trusted: then every client shares the peer', async () => {
     be = await TestBackend.start();
-    for (let i = 0; i < 10; i++) await steps.forgot!(`198.51.100.${i}`, i);
-    expect((await steps.forgot!('198.51.100.99', 99)).body).toEqual({ detail: 'too_many_requests' });
+    for (let i = 0; i < 10; i++) await steps.forgot!.step(`198.51.100.${i}`, i);
+    expect((await steps.forgot!.step('198.51.100.99', 99)).body).toEqual({ detail: 'too_many_requests' });
   });
 
   it('with a hop count, takes the address the last trusted proxy saw', async () => {
