@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBackend } from '../testing/harness';
@@ -48,17 +48,41 @@ class Inbox {
   }
 }
 
+/**
+ * A mail server that is down: a loopback port that drops every connection at once. It stays taken until
+ * the test ends; a port merely closed could meanwhile be taken by another test's listener, and the mailer
+ * would wait there for a greeting that never comes.
+ */
+class DeadServer {
+  private readonly server = createServer((socket) => socket.resetAndDestroy());
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `smtp://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
 let inbox: Inbox;
+let dead: DeadServer | undefined;
 let be: TestBackend;
 afterEach(async () => {
   await be?.close();
   await inbox?.close();
+  await dead?.close();
+  dead = undefined;
 });
 
-async function start(): Promise<void> {
+/** A backend that sends through the inbox, or with `down` through a server that is down. */
+async function start(down = false): Promise<void> {
   inbox = new Inbox();
+  const inboxUrl = await inbox.start();
+  if (down) dead = new DeadServer();
   be = await TestBackend.start({
-    SMTP_URL: await inbox.start(),
+    SMTP_URL: dead ? await dead.start() : inboxUrl,
     MAIL_FROM: 'VelmoraVPN <hello@velmora.test>',
   });
 }
@@ -89,13 +113,12 @@ describe('mail through SMTP', () => {
 
   it.each([
     ['refuses the recipient', false],
-    ['does not listen', true],
+    ['is down', true],
   ])(
     'answers email_send_failed when the server %s, and retries after a 30 s pause',
-    async (_case, closed) => {
-      await start();
-      if (closed) await inbox.close();
-      else inbox.refusing = true;
+    async (_case, serverDown) => {
+      await start(serverDown);
+      inbox.refusing = !serverDown;
       const t = await be.register('ann@example.com');
       // The sign-up itself succeeds; its mail waits in the queue.
       await vi.waitFor(async () => expect((await row()).attempts).toBe(1));
@@ -110,7 +133,7 @@ describe('mail through SMTP', () => {
         next_attempt_at: be.clock.now() + 30_000,
         sent_at: null,
       });
-      if (closed) return;
+      if (serverDown) return;
       inbox.refusing = false;
       be.clock.advance(29_999);
       expect(await be.ctx.mailer.runDue()).toBe(0);
