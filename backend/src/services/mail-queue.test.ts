@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBackend } from '../testing/harness';
+import { Mailer, smtpTransport } from './mailer';
 
 /** A real SMTP server on loopback that keeps what it receives, or refuses every recipient on demand. */
 class Inbox {
@@ -28,9 +29,12 @@ class Inbox {
     },
   });
 
+  url = '';
+
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `smtp://127.0.0.1:${(this.server.server.address() as AddressInfo).port}`;
+    this.url = `smtp://127.0.0.1:${(this.server.server.address() as AddressInfo).port}`;
+    return this.url;
   }
 
   private _closed = false;
@@ -87,14 +91,11 @@ async function start(down = false): Promise<void> {
   });
 }
 
-const row = async () =>
-  (await be.ctx.db.get<{
-    body: string;
-    attempts: number;
-    next_attempt_at: number | null;
-    sent_at: number | null;
-    failed_at: number | null;
-  }>('SELECT body, attempts, next_attempt_at, sent_at, failed_at FROM outbox'))!;
+const row = () =>
+  be.ctx.db.q
+    .selectFrom('outbox')
+    .select(['body', 'attempts', 'next_attempt_at', 'sent_at', 'failed_at'])
+    .executeTakeFirstOrThrow();
 
 describe('mail through SMTP', () => {
   it('sends the code once; the user reads it from the mail and confirms; the text leaves the database', async () => {
@@ -122,7 +123,7 @@ describe('mail through SMTP', () => {
       const t = await be.register('ann@example.com');
       // The sign-up itself succeeds; its mail waits in the queue.
       await vi.waitFor(async () => expect((await row()).attempts).toBe(1));
-      await be.ctx.db.run('DELETE FROM outbox');
+      await be.ctx.db.q.deleteFrom('outbox').execute();
       be.clock.advance(60_000);
       expect(await be.post('/auth/resend-code', undefined, t.access)).toMatchObject({
         status: 502,
@@ -165,5 +166,46 @@ describe('mail through SMTP', () => {
     const known = await be.post('/auth/forgot-password', { email: 'ann@example.com' });
     const unknown = await be.post('/auth/forgot-password', { email: 'nobody@example.com' });
     expect(known).toMatchObject({ status: 200, body: unknown.body });
+  });
+
+  it('hands each due mail to exactly one of several processes sending at once', async () => {
+    await start();
+    const now = be.clock.now();
+    const to = Array.from({ length: 12 }, (_, i) => `user${i}@example.com`);
+    await be.ctx.db.q
+      .insertInto('outbox')
+      .values(
+        to.map((address) => ({
+          to_email: address,
+          kind: 'verify',
+          subject: 'Your code',
+          body: 'Your confirmation code is 123456.',
+          created_at: now,
+          next_attempt_at: now,
+        })),
+      )
+      .execute();
+    // Each sender is another process's queue: its own transport and its own list of mails in flight.
+    const senders = Array.from(
+      { length: 4 },
+      () =>
+        new Mailer(
+          be.ctx.db,
+          be.clock,
+          { ...smtpTransport(inbox.url), from: 'VelmoraVPN <hello@velmora.test>' },
+          null,
+        ),
+    );
+    try {
+      const sent = await Promise.all(senders.map((m) => m.runDue()));
+      expect(sent.reduce((a, b) => a + b, 0)).toBe(12);
+      expect(inbox.mails.map((m) => m.to).sort()).toEqual([...to].sort());
+      // Each was tried once, and is off the queue.
+      expect(
+        await be.ctx.db.q.selectFrom('outbox').select(['attempts', 'next_attempt_at']).execute(),
+      ).toEqual(to.map(() => ({ attempts: 1, next_attempt_at: null })));
+    } finally {
+      await Promise.all(senders.map((m) => m.stop()));
+    }
   });
 });

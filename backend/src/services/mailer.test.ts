@@ -21,7 +21,7 @@ describe('mail outbox', () => {
       subject: 's',
       body: 'Your confirmation code is 123456.',
     });
-    expect(await db.all('SELECT to_email, kind FROM outbox')).toEqual([
+    expect(await db.q.selectFrom('outbox').select(['to_email', 'kind']).execute()).toEqual([
       { to_email: 'ann@example.com', kind: 'verify' },
     ]);
     expect(lines).toHaveLength(printed);

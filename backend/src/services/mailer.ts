@@ -39,15 +39,6 @@ export const MAX_ATTEMPTS = 8;
 /** How long a try holds its mail: past every time limit of the transport, so two tries never overlap. */
 const SEND_CLAIM_MS = 2 * MINUTE;
 
-interface QueuedRow {
-  id: number;
-  to_email: string;
-  subject: string;
-  body: string;
-  attempts: number;
-  expires_at: number | null;
-}
-
 /**
  * Mail goes through the outbox table. Without SMTP (development, or MAIL=outbox on purpose) the outbox is
  * the end of the road: the admin API reads it, and in development the text is also printed. With SMTP it
@@ -74,17 +65,19 @@ export class Mailer {
    */
   async send(mail: Mail, options: { wait?: boolean } = {}): Promise<void> {
     const now = this.clock.now();
-    const id = await this.db.insert(
-      `INSERT INTO outbox (to_email, kind, subject, body, created_at, next_attempt_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      mail.to,
-      mail.kind,
-      mail.subject,
-      mail.body,
-      now,
-      this.transport ? now : null,
-      mail.expiresAt ?? null,
-    );
+    const { id } = await this.db.q
+      .insertInto('outbox')
+      .values({
+        to_email: mail.to,
+        kind: mail.kind,
+        subject: mail.subject,
+        body: mail.body,
+        created_at: now,
+        next_attempt_at: this.transport ? now : null,
+        expires_at: mail.expiresAt ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     this.echo?.(`[outbox] ${mail.kind} mail to ${mail.to}: ${mail.body}`);
     if (!this.transport) return;
     const attempt = this._attempt(id);
@@ -115,10 +108,15 @@ export class Mailer {
   }
 
   private async _runDue(): Promise<number> {
-    const due = await this.db.all<{ id: number }>(
-      'SELECT id FROM outbox WHERE next_attempt_at IS NOT NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100',
-      this.clock.now(),
-    );
+    const due = await this.db.q
+      .selectFrom('outbox')
+      .select('id')
+      .where('next_attempt_at', 'is not', null)
+      .where('next_attempt_at', '<=', this.clock.now())
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(100)
+      .execute();
     let sent = 0;
     for (const { id } of due) if (await this._attempt(id)) sent += 1;
     return sent;
@@ -132,13 +130,15 @@ export class Mailer {
   private async _attempt(id: number): Promise<boolean> {
     if (this._inFlight.has(id) || !this.transport) return false;
     const now = this.clock.now();
-    const row = await this.db.get<QueuedRow>(
-      `UPDATE outbox SET next_attempt_at = ? WHERE id = ? AND next_attempt_at <= ?
-       RETURNING id, to_email, subject, body, attempts, expires_at`,
-      now + SEND_CLAIM_MS,
-      id,
-      now,
-    );
+    // One guarded statement moves the next attempt and reads the mail, so of any number of tries at
+    // once exactly one finds it still due.
+    const row = await this.db.q
+      .updateTable('outbox')
+      .set({ next_attempt_at: now + SEND_CLAIM_MS })
+      .where('id', '=', id)
+      .where('next_attempt_at', '<=', now)
+      .returning(['to_email', 'subject', 'body', 'attempts', 'expires_at'])
+      .executeTakeFirst();
     if (!row) return false;
     if (row.expires_at !== null && row.expires_at <= now) {
       await this._close(id, 'failed_at', 'expired before it could be sent', row.attempts);
@@ -160,13 +160,11 @@ export class Mailer {
       if (attempts >= MAX_ATTEMPTS) {
         await this._close(id, 'failed_at', reason, attempts);
       } else {
-        await this.db.run(
-          'UPDATE outbox SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE id = ?',
-          attempts,
-          reason,
-          this.clock.now() + retryPauseMs(attempts),
-          id,
-        );
+        await this.db.q
+          .updateTable('outbox')
+          .set({ attempts, last_error: reason, next_attempt_at: this.clock.now() + retryPauseMs(attempts) })
+          .where('id', '=', id)
+          .execute();
       }
       return false;
     } finally {
@@ -174,20 +172,27 @@ export class Mailer {
     }
   }
 
-  /** Takes a mail off the queue for good and clears its text (it holds a code). */
+  /**
+   * Takes a mail off the queue for good and clears its text (it holds a code). The error, when given,
+   * replaces the last one; the count of tries, when not given, grows by this one.
+   */
   private async _close(
     id: number,
     column: 'sent_at' | 'failed_at',
     error: string | null,
     attempts?: number,
   ): Promise<void> {
-    await this.db.run(
-      `UPDATE outbox SET ${column} = ?, next_attempt_at = NULL, body = '', last_error = COALESCE(?, last_error),
-       attempts = COALESCE(?, attempts + 1) WHERE id = ?`,
-      this.clock.now(),
-      error,
-      attempts ?? null,
-      id,
-    );
+    const now = this.clock.now();
+    await this.db.q
+      .updateTable('outbox')
+      .set((eb) => ({
+        ...(column === 'sent_at' ? { sent_at: now } : { failed_at: now }),
+        next_attempt_at: null,
+        body: '',
+        ...(error !== null && { last_error: error }),
+        attempts: attempts ?? eb('attempts', '+', 1),
+      }))
+      .where('id', '=', id)
+      .execute();
   }
 }
