@@ -15,13 +15,6 @@ export const CODES_PER_HOUR = 5;
 /** Wrong guesses per account and purpose in one day (the day of the allowance, renewing at 03:00). */
 export const CODE_WRONG_PER_DAY = 20;
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
 function exhausted(): ApiError {
   return new ApiError(429, 'too_many_attempts_today', {
     message: 'Too many wrong codes today. New codes are refused until the day ends; try again tomorrow.',
@@ -49,31 +42,36 @@ export class EmailCodes {
     // The account row is locked while the counters are read and the code is stored, so requests in
     // several processes cannot together pass a limit that each alone would refuse.
     await this.db.transaction(async (tx) => {
-      await tx.get(`SELECT id FROM accounts WHERE id = ?${tx.forUpdate}`, accountId);
+      await tx.lockRows(tx.q.selectFrom('accounts').select('id').where('id', '=', accountId)).execute();
       if ((await this._wrongToday(tx, accountId, purpose)) >= CODE_WRONG_PER_DAY) throw exhausted();
-      const recent = (await tx.get<{ n: number; last: number | null }>(
-        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM email_codes WHERE account_id = ? AND purpose = ? AND created_at > ?',
-        accountId,
-        purpose,
-        now - HOUR,
-      ))!;
+      const recent = await tx.q
+        .selectFrom('email_codes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('created_at').as('last')])
+        .where('account_id', '=', accountId)
+        .where('purpose', '=', purpose)
+        .where('created_at', '>', now - HOUR)
+        .executeTakeFirstOrThrow();
       if (recent.n >= CODES_PER_HOUR || (recent.last !== null && now - recent.last < CODE_RESEND_GAP_MS)) {
         throw new ApiError(429, 'too_many_codes');
       }
-      await tx.run(
-        'UPDATE email_codes SET superseded_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL',
-        now,
-        accountId,
-        purpose,
-      );
-      await tx.run(
-        'INSERT INTO email_codes (account_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        accountId,
-        purpose,
-        this._hash(accountId, purpose, code),
-        now,
-        now + CODE_LIFETIME_MS,
-      );
+      await tx.q
+        .updateTable('email_codes')
+        .set({ superseded_at: now })
+        .where('account_id', '=', accountId)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('superseded_at', 'is', null)
+        .execute();
+      await tx.q
+        .insertInto('email_codes')
+        .values({
+          account_id: accountId,
+          purpose,
+          code_hash: this._hash(accountId, purpose, code),
+          created_at: now,
+          expires_at: now + CODE_LIFETIME_MS,
+        })
+        .execute();
     });
     return code;
   }
@@ -85,26 +83,44 @@ export class EmailCodes {
   async consume(accountId: number, purpose: CodePurpose, code: string): Promise<void> {
     const wrong = await this.db.transaction(async (tx) => {
       if ((await this._wrongToday(tx, accountId, purpose)) >= CODE_WRONG_PER_DAY) throw exhausted();
-      const row = await tx.get<CodeRow>(
-        `SELECT id, code_hash, expires_at, attempts FROM email_codes WHERE account_id = ? AND purpose = ? AND used_at IS NULL AND superseded_at IS NULL ORDER BY id DESC LIMIT 1${tx.forUpdate}`,
-        accountId,
-        purpose,
-      );
+      const row = await tx
+        .lockRows(
+          tx.q
+            .selectFrom('email_codes')
+            .select(['id', 'code_hash', 'expires_at', 'attempts'])
+            .where('account_id', '=', accountId)
+            .where('purpose', '=', purpose)
+            .where('used_at', 'is', null)
+            .where('superseded_at', 'is', null)
+            .orderBy('id', 'desc')
+            .limit(1),
+        )
+        .executeTakeFirst();
       if (!row) throw new ApiError(400, 'invalid_code');
       if (row.attempts >= CODE_MAX_WRONG) throw new ApiError(429, 'too_many_attempts');
       if (row.expires_at <= this.clock.now()) throw new ApiError(400, 'code_expired');
       if (!safeEqual(this._hash(accountId, purpose, code.trim()), row.code_hash)) {
-        await tx.run('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
-        await tx.run(
-          `INSERT INTO code_failures (account_id, purpose, day, wrong) VALUES (?, ?, ?, 1)
-           ON CONFLICT (account_id, purpose, day) DO UPDATE SET wrong = code_failures.wrong + 1`,
-          accountId,
-          purpose,
-          this._day(),
-        );
+        await tx.q
+          .updateTable('email_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute();
+        await tx.q
+          .insertInto('code_failures')
+          .values({ account_id: accountId, purpose, day: this._day(), wrong: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['account_id', 'purpose', 'day'])
+              .doUpdateSet((eb) => ({ wrong: eb('code_failures.wrong', '+', 1) })),
+          )
+          .execute();
         return true;
       }
-      await tx.run('UPDATE email_codes SET used_at = ? WHERE id = ?', this.clock.now(), row.id);
+      await tx.q
+        .updateTable('email_codes')
+        .set({ used_at: this.clock.now() })
+        .where('id', '=', row.id)
+        .execute();
       return false;
     });
     if (wrong) throw new ApiError(400, 'invalid_code');
@@ -112,7 +128,7 @@ export class EmailCodes {
 
   /** Forgets the wrong-guess counts of days that are over. */
   async prune(): Promise<void> {
-    await this.db.run('DELETE FROM code_failures WHERE day < ?', this._day());
+    await this.db.q.deleteFrom('code_failures').where('day', '<', this._day()).execute();
   }
 
   private _day(): string {
@@ -120,12 +136,13 @@ export class EmailCodes {
   }
 
   private async _wrongToday(db: Db, accountId: number, purpose: CodePurpose): Promise<number> {
-    const row = await db.get<{ wrong: number }>(
-      'SELECT wrong FROM code_failures WHERE account_id = ? AND purpose = ? AND day = ?',
-      accountId,
-      purpose,
-      this._day(),
-    );
+    const row = await db.q
+      .selectFrom('code_failures')
+      .select('wrong')
+      .where('account_id', '=', accountId)
+      .where('purpose', '=', purpose)
+      .where('day', '=', this._day())
+      .executeTakeFirst();
     return row?.wrong ?? 0;
   }
 
