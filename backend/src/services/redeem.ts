@@ -1,3 +1,4 @@
+import { changedRows } from '../db/database';
 import { accountById } from './accounts';
 import { DAY } from './clock';
 import type { Ctx } from './context';
@@ -10,20 +11,6 @@ export interface RedeemResult {
   plan: string;
   max_devices: number;
   expires_at: string;
-}
-
-interface CodeRow {
-  id: number;
-  batch_id: number;
-  max_uses: number;
-  uses: number;
-  code_revoked: number | null;
-  batch_revoked: number | null;
-  plan_id: number;
-  days: number;
-  verified_only: number;
-  plan_name: string;
-  max_devices: number;
 }
 
 /** Normal form of an activation code: trimmed, upper case. */
@@ -47,39 +34,44 @@ export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promi
   // redeems of one account (in any process) take turns, and the guarded update hands out each use once.
   const done = await ctx.db.transaction(
     async (tx) => {
-      const row = await tx.get<CodeRow>(
-        `SELECT c.id, c.batch_id, c.max_uses, c.uses, c.revoked_at AS code_revoked, b.revoked_at AS batch_revoked,
-                b.plan_id, b.days, b.verified_only, p.name AS plan_name, p.max_devices
-         FROM activation_codes c JOIN code_batches b ON b.id = c.batch_id JOIN plans p ON p.id = b.plan_id
-         WHERE c.code = ?`,
-        code,
-      );
+      const row = await tx.q
+        .selectFrom('activation_codes as c')
+        .innerJoin('code_batches as b', 'b.id', 'c.batch_id')
+        .innerJoin('plans as p', 'p.id', 'b.plan_id')
+        .select([
+          'c.id',
+          'c.batch_id',
+          'c.max_uses',
+          'c.uses',
+          'c.revoked_at as code_revoked',
+          'b.revoked_at as batch_revoked',
+          'b.plan_id',
+          'b.days',
+          'b.verified_only',
+          'p.name as plan_name',
+          'p.max_devices',
+        ])
+        .where('c.code', '=', code)
+        .executeTakeFirst();
       if (!row) return null;
       if (row.code_revoked !== null || row.batch_revoked !== null) throw new ApiError(410, 'code_revoked');
       const account = (await accountById(tx, principal.accountId))!;
       if (row.verified_only === 1 && account.verified_at === null)
         throw new ApiError(403, 'account_not_eligible');
       if (row.uses >= row.max_uses) throw new ApiError(409, 'code_used_up');
-      if (
-        await tx.get(
-          'SELECT 1 AS one FROM redemptions WHERE batch_id = ? AND account_id = ?',
-          row.batch_id,
-          account.id,
-        )
-      ) {
+      const usedInBatch = tx.q
+        .selectFrom('redemptions')
+        .select((eb) => eb.lit(1).as('one'))
+        .where('batch_id', '=', row.batch_id);
+      if (await usedInBatch.where('account_id', '=', account.id).executeTakeFirst()) {
         throw new ApiError(409, 'already_used_batch');
       }
-      const device = (await tx.get<{ device_id: string }>(
-        'SELECT device_id FROM devices WHERE id = ?',
-        principal.deviceRowId,
-      ))!;
-      if (
-        await tx.get(
-          'SELECT 1 AS one FROM redemptions WHERE batch_id = ? AND device_id = ?',
-          row.batch_id,
-          device.device_id,
-        )
-      ) {
+      const device = await tx.q
+        .selectFrom('devices')
+        .select('device_id')
+        .where('id', '=', principal.deviceRowId)
+        .executeTakeFirstOrThrow();
+      if (await usedInBatch.where('device_id', '=', device.device_id).executeTakeFirst()) {
         throw new ApiError(409, 'already_used_device');
       }
 
@@ -87,25 +79,28 @@ export async function redeem(ctx: Ctx, principal: Principal, raw: string): Promi
       const extended =
         account.plan_id === row.plan_id && account.plan_expires_at !== null && account.plan_expires_at > now;
       const expiresAt = (extended ? account.plan_expires_at! : now) + row.days * DAY;
-      const taken = await tx.run(
-        'UPDATE activation_codes SET uses = uses + 1 WHERE id = ? AND uses < max_uses',
-        row.id,
-      );
-      if (taken.changes !== 1) throw new ApiError(409, 'code_used_up');
-      await tx.run(
-        'UPDATE accounts SET plan_id = ?, plan_expires_at = ? WHERE id = ?',
-        row.plan_id,
-        expiresAt,
-        account.id,
-      );
-      await tx.run(
-        'INSERT INTO redemptions (code_id, batch_id, account_id, device_id, at) VALUES (?, ?, ?, ?, ?)',
-        row.id,
-        row.batch_id,
-        account.id,
-        device.device_id,
-        now,
-      );
+      const taken = await tx.q
+        .updateTable('activation_codes')
+        .set((eb) => ({ uses: eb('uses', '+', 1) }))
+        .where('id', '=', row.id)
+        .whereRef('uses', '<', 'max_uses')
+        .executeTakeFirst();
+      if (changedRows(taken) !== 1) throw new ApiError(409, 'code_used_up');
+      await tx.q
+        .updateTable('accounts')
+        .set({ plan_id: row.plan_id, plan_expires_at: expiresAt })
+        .where('id', '=', account.id)
+        .execute();
+      await tx.q
+        .insertInto('redemptions')
+        .values({
+          code_id: row.id,
+          batch_id: row.batch_id,
+          account_id: account.id,
+          device_id: device.device_id,
+          at: now,
+        })
+        .execute();
       return { row, extended, expiresAt };
     },
     { durable: true },
