@@ -1,17 +1,6 @@
 import type { Db } from '../db/database';
 import type { ServiceConfig } from './config-store';
 
-interface ReleaseRow {
-  platform: string;
-  latest_version_code: number;
-  latest_version_name: string;
-  min_version_code: number;
-  download_url: string | null;
-  message: string | null;
-  force_at: string | null;
-  files: string;
-}
-
 /** The "update" object for one platform and build number. */
 export async function updateInfo(
   db: Db,
@@ -19,7 +8,7 @@ export async function updateInfo(
   versionCode: number,
   now: number,
 ): Promise<Record<string, unknown>> {
-  const r = await db.get<ReleaseRow>('SELECT * FROM releases WHERE platform = ?', platform);
+  const r = await db.q.selectFrom('releases').selectAll().where('platform', '=', platform).executeTakeFirst();
   if (!r) return { required: false, available: false };
   const available = versionCode < r.latest_version_code;
   const forced = available && r.force_at !== null && Date.parse(r.force_at) <= now;
@@ -43,9 +32,12 @@ export async function infoDocument(
   versionCode: number,
   now: number,
 ): Promise<Record<string, unknown>> {
-  const announcements = await db.all<{ id: number; level: string; title: string; body: string }>(
-    'SELECT id, level, title, body FROM announcements WHERE active = 1 ORDER BY id DESC',
-  );
+  const announcements = await db.q
+    .selectFrom('announcements')
+    .select(['id', 'level', 'title', 'body'])
+    .where('active', '=', 1)
+    .orderBy('id', 'desc')
+    .execute();
   return {
     maintenance_mode: cfg.maintenance_mode,
     update: await updateInfo(db, platform, versionCode, now),

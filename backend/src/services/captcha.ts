@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database';
+import { changedRows, type Db } from '../db/database';
 import { ApiError } from '../http/errors';
 import { MINUTE, type Clock } from './clock';
 import { randomToken, sign, verifySigned } from './crypto';
@@ -111,12 +111,13 @@ export class Captcha {
   }
 
   private async _spend(id: string, expiresAt: number): Promise<boolean> {
-    await this.db.run('DELETE FROM captcha_used WHERE expires_at < ?', this.clock.now());
-    const spent = await this.db.run(
-      'INSERT INTO captcha_used (jti, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      id,
-      expiresAt,
-    );
-    return spent.changes === 1;
+    await this.db.q.deleteFrom('captcha_used').where('expires_at', '<', this.clock.now()).execute();
+    // The key refuses a second insert of one id, in any process: only the first spend changes a row.
+    const spent = await this.db.q
+      .insertInto('captcha_used')
+      .values({ jti: id, expires_at: expiresAt })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return changedRows(spent) === 1;
   }
 }
