@@ -2,7 +2,7 @@
 /// <reference path="../types/rate-limiter-flexible.d.ts" />
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import RateLimiterStoreAbstract from 'rate-limiter-flexible/lib/RateLimiterStoreAbstract.js';
-import type { Db } from '../db/database';
+import { changedRows, type Db } from '../db/database';
 import { ApiError } from '../http/errors';
 import { DAY, HOUR, MINUTE, type Clock } from './clock';
 
@@ -90,43 +90,60 @@ export class TableCounterStore implements Counters {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * A running window gains the points; an ended one (or any, with `restart`) starts again with them.
+   * Which applies is decided by the row as the upsert finds it, under the row's lock.
+   */
   async add(key: string, points: number, windowMs: number, restart: boolean): Promise<Counter> {
     const now = this.clock.now();
-    const row = (await this.db.get<{ points: number; expires_at: number }>(
-      `INSERT INTO rate_counters (key, points, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         points = CASE WHEN rate_counters.expires_at > ? AND ? = 0
-                  THEN rate_counters.points + excluded.points ELSE excluded.points END,
-         expires_at = CASE WHEN rate_counters.expires_at > ? AND ? = 0
-                      THEN rate_counters.expires_at ELSE excluded.expires_at END
-       RETURNING points, expires_at`,
-      key,
-      points,
-      now + windowMs,
-      now,
-      restart ? 1 : 0,
-      now,
-      restart ? 1 : 0,
-    ))!;
+    const row = await this.db.q
+      .insertInto('rate_counters')
+      .values({ key, points, expires_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          if (restart)
+            return { points: eb.ref('excluded.points'), expires_at: eb.ref('excluded.expires_at') };
+          const running = eb('rate_counters.expires_at', '>', now);
+          return {
+            points: eb
+              .case()
+              .when(running)
+              .then(eb('rate_counters.points', '+', eb.ref('excluded.points')))
+              .else(eb.ref('excluded.points'))
+              .end(),
+            expires_at: eb
+              .case()
+              .when(running)
+              .then(eb.ref('rate_counters.expires_at'))
+              .else(eb.ref('excluded.expires_at'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['points', 'expires_at'])
+      .executeTakeFirstOrThrow();
     return { points: row.points, expiresAt: row.expires_at, windowMs };
   }
 
   async get(key: string): Promise<Counter | undefined> {
-    const row = await this.db.get<{ points: number; expires_at: number }>(
-      'SELECT points, expires_at FROM rate_counters WHERE key = ? AND expires_at > ?',
-      key,
-      this.clock.now(),
-    );
+    const row = await this.db.q
+      .selectFrom('rate_counters')
+      .select(['points', 'expires_at'])
+      .where('key', '=', key)
+      .where('expires_at', '>', this.clock.now())
+      .executeTakeFirst();
     return row && { points: row.points, expiresAt: row.expires_at, windowMs: 0 };
   }
 
   async delete(key: string): Promise<boolean> {
-    return (await this.db.run('DELETE FROM rate_counters WHERE key = ?', key)).changes > 0;
+    return (
+      changedRows(await this.db.q.deleteFrom('rate_counters').where('key', '=', key).executeTakeFirst()) > 0
+    );
   }
 
   /** Drops the windows that have ended. */
   async prune(): Promise<void> {
-    await this.db.run('DELETE FROM rate_counters WHERE expires_at <= ?', this.clock.now());
+    await this.db.q.deleteFrom('rate_counters').where('expires_at', '<=', this.clock.now()).execute();
   }
 }
 
