@@ -12,14 +12,14 @@ describe('durable commits', () => {
     expect(await synchronous(db)).toBe(NORMAL);
     const seen = await db.transaction(
       async (tx) => {
-        await tx.run('INSERT INTO config (key, value) VALUES (?, ?)', 'k', '1');
+        await tx.q.insertInto('config').values({ key: 'k', value: '1' }).execute();
         return synchronous(tx);
       },
       { durable: true },
     );
     expect(seen).toBe(FULL);
     expect(await synchronous(db)).toBe(NORMAL);
-    expect(await db.get('SELECT value FROM config')).toEqual({ value: '1' });
+    expect(await db.q.selectFrom('config').select('value').execute()).toEqual([{ value: '1' }]);
   });
 
   it('joins an outer transaction, and rolls back with it', async () => {
@@ -27,7 +27,7 @@ describe('durable commits', () => {
     await expect(
       db.transaction(async (tx) => {
         await tx.transaction(
-          (inner) => inner.run('INSERT INTO config (key, value) VALUES (?, ?)', 'k', '1'),
+          (inner) => inner.q.insertInto('config').values({ key: 'k', value: '1' }).execute(),
           {
             durable: true,
           },
@@ -35,7 +35,7 @@ describe('durable commits', () => {
         throw new Error('outer fails');
       }),
     ).rejects.toThrow('outer fails');
-    expect(await db.get('SELECT COUNT(*) AS n FROM config')).toEqual({ n: 0 });
+    expect(await db.q.selectFrom('config').selectAll().execute()).toEqual([]);
     expect(await synchronous(db)).toBe(NORMAL);
   });
 

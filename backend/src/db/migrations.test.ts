@@ -38,14 +38,11 @@ describe('migrations', () => {
     const db = await openDatabase(':memory:');
     expect(await seed(db, { now: 0, publicUrl: 'http://x' })).toBe(true);
     expect(await seed(db, { now: 0, publicUrl: 'http://x' })).toBe(false);
-    const rows = await db.all<{
-      server_id: number;
-      host: string;
-      links: string;
-      fallback_links: string;
-      available: number;
-      load: string;
-    }>('SELECT server_id, host, links, fallback_links, available, load FROM servers ORDER BY server_id');
+    const rows = await db.q
+      .selectFrom('servers')
+      .select(['server_id', 'links', 'fallback_links', 'available', 'load'])
+      .orderBy('server_id')
+      .execute();
     expect(rows.map((r) => r.server_id)).toEqual(WORLD_SERVERS.map((s) => s.server_id));
     expect(rows.filter((r) => r.load === 'high')).toHaveLength(1);
     expect(rows.filter((r) => r.available === 0)).toHaveLength(1);
