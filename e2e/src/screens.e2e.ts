@@ -8,7 +8,7 @@ import { freshHardware, seedAccount, skipOnboarding } from './getting-in-fixture
 import { smallTargets } from './hit-areas';
 import { AuthPage, CaptchaPage } from './pages/auth';
 import type { Lang, Mode } from './tour';
-import { atRest, tour } from './tour';
+import { tour } from './tour';
 
 // Every screen of the app, in both reading directions and both modes: nothing axe calls moderate or
 // worse, and every interactive element a fingertip can hit. With SCREENS_OUT set, each stop is also
@@ -48,10 +48,32 @@ async function paste(page: Page, field: Locator, text: string): Promise<void> {
 }
 
 /** The boxes of the message bar and of the control the user acted on, once the bar has come to rest. */
+/**
+ * Where the message bar and the action lie once everything has come to rest, both read in the same frame
+ * as the rest: the bar leaves after 4 s, so reading it after a separate wait could find it gone.
+ */
 async function barAndAction(page: Page, action: Locator) {
-  await page.locator('.v-message-bar').waitFor();
-  await atRest(page);
-  return { bar: await page.locator('.v-message-bar').boundingBox(), action: await action.boundingBox() };
+  const target = await action.elementHandle();
+  const boxes = await page.waitForFunction(
+    (el) => {
+      const bar = document.querySelector('.v-message-bar');
+      const moving =
+        document.querySelector('.v-fade-in, .v-fade-out') !== null ||
+        document.fonts.status !== 'loaded' ||
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (!bar || !el?.isConnected || moving) return null;
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      return { bar: box(bar), action: box(el) };
+    },
+    target,
+    { timeout: 5_000 },
+  );
+  return (await boxes.jsonValue())!;
 }
 
 /** A phone on the reset page of a confirmed account, with its code asked for: the code field is shown. */
