@@ -52,6 +52,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** `native` when absent. */
   host?: PhoneHost;
+  /** Device pixels per CSS pixel; 2 when absent. */
+  deviceScaleFactor?: number;
 }
 
 interface PhoneFacts {
@@ -82,7 +84,7 @@ function phoneOf(context: BrowserContext): PhoneFacts {
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     hasTouch: true,
     isMobile: true,
     locale: options.lang ?? 'ar',

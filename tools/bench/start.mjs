@@ -18,16 +18,16 @@ const THROTTLE = 4;
 const KB = 1024;
 
 const { startStack } = await tsImport('../../e2e/src/stack.ts', import.meta.url);
-const { launchBrowser } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
+const { launchBrowser, newPhone } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
 const { stackUrls } = await tsImport('../../e2e/src/ports.ts', import.meta.url);
 const { Admin } = await tsImport('../../e2e/src/admin.ts', import.meta.url);
 const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
 
 // In the page: the moment after the frame in which `selector` first matched, and the long tasks until
-// then.
+// then, handed to the bench through a binding. Nothing of the bench's own runs in the page until then (a
+// polling `waitForFunction` would first evaluate Playwright's helper script there, ~60 ms at 4× CPU).
 function watchFirstFrame(selector) {
   const b = { shownAt: null, longTasks: 0 };
-  window.__start = b;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (b.shownAt === null) b.longTasks += e.duration;
   }).observe({ type: 'longtask', buffered: true });
@@ -35,7 +35,12 @@ function watchFirstFrame(selector) {
   const check = () => {
     if (seen || !document.querySelector(selector)) return;
     seen = true;
-    requestAnimationFrame(() => setTimeout(() => (b.shownAt = performance.now())));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        b.shownAt = performance.now();
+        void window.__startShown(b);
+      }),
+    );
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true });
 }
@@ -47,15 +52,24 @@ const median = (xs) => {
 
 /** One cold start of `url` in `context`: a new page at 4× CPU, timed to the first frame of `selector`. */
 async function coldStart(context, url, selector) {
+  let report = () => undefined;
+  const shown = new Promise((resolve) => (report = resolve));
+  await context.exposeBinding('__startShown', (_source, figures) => report(figures));
   await context.addInitScript(watchFirstFrame, selector);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__start?.shownAt !== null, null, { timeout: 60_000 });
-  const figures = await page.evaluate(() => window.__start);
-  await page.close();
-  return figures;
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no first frame of ${selector} within 60 s`)), 60_000);
+  });
+  try {
+    await page.goto(url);
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+    await page.close();
+  }
 }
 
 const phone = {
@@ -65,13 +79,8 @@ const phone = {
   hasTouch: true,
   locale: 'en',
 };
-const english = () => {
-  try {
-    localStorage.setItem('velmoravpn:lang', 's:en');
-  } catch {
-    // about:blank
-  }
-};
+// The app runs as on the phone, inside the simulated phone's web view (as in the journeys), in English.
+const appPhone = () => newPhone(browser, { lang: 'en', deviceScaleFactor: phone.deviceScaleFactor });
 
 const reference = await serveReference();
 const stack = await startStack();
@@ -89,8 +98,7 @@ try {
       }
     },
     onboarding: async () => {
-      const context = await browser.newContext(phone);
-      await context.addInitScript(english);
+      const context = await appPhone();
       try {
         return await coldStart(context, stackUrls.app, '[data-stage="onboarding"] .gi-onboarding');
       } finally {
@@ -98,8 +106,7 @@ try {
       }
     },
     home: async () => {
-      const context = await browser.newContext(phone);
-      await context.addInitScript(english);
+      const context = await appPhone();
       try {
         // A phone that is signed in: the tokens rest in the app's secure store before the cold start.
         const page = await context.newPage();
