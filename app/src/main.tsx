@@ -17,7 +17,7 @@ import { SpeedTabState } from './screens/speed';
 import { configureAccount } from './screens/account';
 import { mountRoot, preloadFirstStage } from './screens/root';
 import { configureGettingIn } from './screens/getting-in';
-import { preloadFonts } from './ui/fonts';
+import { loadFirstScreenFonts } from './ui/fonts';
 import { appNavigator } from './ui/navigator';
 import { VColors, applyPaletteTo } from './ui/theme';
 
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   // 4. The interface language; only its table loads.
   state.applyStartupLanguage();
   const texts = tr.load(tr.lang);
-  preloadFonts(document, tr.lang);
+  loadFirstScreenFonts(document, tr.lang);
 
   // 5. The palette's mode, without a rebuild: nothing is shown yet.
   state.applyTheme(false);

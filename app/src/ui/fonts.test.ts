@@ -1,37 +1,88 @@
-// @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { preloadFonts } from './fonts';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { loadFirstScreenFonts } from './fonts';
 
-afterEach(() => document.head.querySelectorAll('link').forEach((l) => l.remove()));
+// The app's own font style sheets (ui/styles.ts imports these): the faces a font-set load picks among.
+const require = createRequire(import.meta.url);
+const sheets = [
+  '@fontsource/rubik/400.css',
+  '@fontsource/rubik/500.css',
+  '@fontsource/rubik/600.css',
+  '@fontsource/rubik/700.css',
+  '@fontsource/baloo-bhaijaan-2/800.css',
+].map((sheet) => readFileSync(require.resolve(sheet), 'utf8'));
 
-const preloaded = () =>
-  [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) =>
-    (l.getAttribute('href') ?? '').replace(/^.*\//, ''),
-  );
+interface Face {
+  family: string;
+  weight: number;
+  ranges: [number, number][];
+  file: string;
+}
 
-describe('preloadFonts', () => {
+const faces: Face[] = sheets.flatMap((css) =>
+  [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => {
+    const field = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body!)![1]!.trim();
+    return {
+      family: field('font-family').replace(/'/g, ''),
+      weight: Number(field('font-weight')),
+      ranges: field('unicode-range')
+        .split(',')
+        .map((r) => r.replace('U+', '').split('-'))
+        .map(([a, b]) => [parseInt(a!, 16), parseInt(b ?? a!, 16)]),
+      file: /url\(\.\/files\/([^)]+)-normal\.woff2\)/.exec(field('src'))![1]!,
+    };
+  }),
+);
+
+/**
+ * What a document's font set loads for `load(font, text)`: every face of the family at the weight whose
+ * unicode range covers a letter of the text.
+ */
+function facesFor(font: string, text: string): string[] {
+  const [, weight, family] = /^(\d+) \S+ '(.+)'$/.exec(font)!;
+  const letters = [...text].map((c) => c.codePointAt(0)!);
+  return faces
+    .filter((f) => f.family === family && f.weight === Number(weight))
+    .filter((f) => letters.some((c) => f.ranges.some(([a, b]) => c >= a && c <= b)))
+    .map((f) => f.file);
+}
+
+describe('loadFirstScreenFonts', () => {
+  const rubik = (cut: string) => [400, 500, 600, 700].map((w) => `rubik-${cut}-${w}`);
   it.each([
-    [
-      'ar',
-      ['rubik-arabic-400', 'rubik-arabic-700', 'baloo-bhaijaan-2-arabic-800', 'baloo-bhaijaan-2-latin-800'],
-    ],
-    ['en', ['rubik-latin-400', 'rubik-latin-700', 'baloo-bhaijaan-2-latin-800']],
+    ['ar', [...rubik('arabic'), 'baloo-bhaijaan-2-arabic-800', 'baloo-bhaijaan-2-latin-800']],
+    ['en', [...rubik('latin'), 'baloo-bhaijaan-2-latin-800']],
     [
       'tr',
       [
-        'rubik-latin-400',
-        'rubik-latin-700',
-        'rubik-latin-ext-400',
-        'rubik-latin-ext-700',
+        ...rubik('latin'),
+        ...rubik('latin-ext'),
         'baloo-bhaijaan-2-latin-800',
         'baloo-bhaijaan-2-latin-ext-800',
       ],
     ],
-  ] as const)('in %s asks for only the first screen’s weights and scripts, once', (lang, files) => {
-    preloadFonts(document, lang);
-    preloadFonts(document, lang);
-    expect(preloaded().map((f) => f.replace(/-normal.*$/, ''))).toEqual(files);
-    for (const link of document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]'))
-      expect([link.type, link.crossOrigin]).toEqual(['font/woff2', 'anonymous']);
+  ] as const)('in %s loads only the first screen’s weights in its scripts', (lang, files) => {
+    const loaded: string[] = [];
+    const fonts = {
+      load: (font: string, text: string) => {
+        loaded.push(...facesFor(font, text));
+        return Promise.resolve([]);
+      },
+    };
+    loadFirstScreenFonts({ fonts: fonts as unknown as FontFaceSet }, lang);
+    expect(loaded).toEqual(files);
+  });
+
+  it('leaves a document without a font set alone, and a failed load to the fallback font', () => {
+    expect(() => loadFirstScreenFonts({} as Pick<Document, 'fonts'>, 'en')).not.toThrow();
+    // Each load's failure is taken up: one left to reach the page would go to the error reporter.
+    const handlers: ((error: unknown) => unknown)[] = [];
+    const failing = {
+      load: () => ({ catch: (handler: (error: unknown) => unknown) => handlers.push(handler) }),
+    };
+    loadFirstScreenFonts({ fonts: failing as unknown as FontFaceSet }, 'en');
+    expect(handlers).toHaveLength(5);
+    for (const handler of handlers) expect(() => handler(new Error('network'))).not.toThrow();
   });
 });

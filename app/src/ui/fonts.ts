@@ -1,34 +1,46 @@
-// The font files the first screen draws with, by interface language: the body text (Rubik 400), the
-// buttons (Rubik 700) and the headlines (Baloo 800) in the language's script; the product name on the
-// splash screen is Latin in every language. The other weights and scripts load when text needs them.
-import balooArabic800 from '@fontsource/baloo-bhaijaan-2/files/baloo-bhaijaan-2-arabic-800-normal.woff2?url';
-import balooLatin800 from '@fontsource/baloo-bhaijaan-2/files/baloo-bhaijaan-2-latin-800-normal.woff2?url';
-import balooLatinExt800 from '@fontsource/baloo-bhaijaan-2/files/baloo-bhaijaan-2-latin-ext-800-normal.woff2?url';
-import rubikArabic400 from '@fontsource/rubik/files/rubik-arabic-400-normal.woff2?url';
-import rubikArabic700 from '@fontsource/rubik/files/rubik-arabic-700-normal.woff2?url';
-import rubikLatin400 from '@fontsource/rubik/files/rubik-latin-400-normal.woff2?url';
-import rubikLatin700 from '@fontsource/rubik/files/rubik-latin-700-normal.woff2?url';
-import rubikLatinExt400 from '@fontsource/rubik/files/rubik-latin-ext-400-normal.woff2?url';
-import rubikLatinExt700 from '@fontsource/rubik/files/rubik-latin-ext-700-normal.woff2?url';
+// The font faces the first screen draws with, by interface language: the body text (Rubik 400 to 700: text,
+// chips, text buttons, buttons) and the headlines (Baloo 800) in the language's script; the product name on
+// the splash screen is Latin in every language. The other scripts load when text needs them.
 import type { Lang } from '../core/i18n/tr';
 
-export const firstScreenFonts: Readonly<Record<Lang, readonly string[]>> = {
-  ar: [rubikArabic400, rubikArabic700, balooArabic800, balooLatin800],
-  en: [rubikLatin400, rubikLatin700, balooLatin800],
-  // Turkish needs the extended Latin letters (ğ, ı, ş, İ) as well.
-  tr: [rubikLatin400, rubikLatin700, rubikLatinExt400, rubikLatinExt700, balooLatin800, balooLatinExt800],
+/** A cut of the fonts, as the style sheets split them by script. */
+export type FontScript = 'latin' | 'latin-ext' | 'arabic';
+
+/** One face: a family at a weight, in the cut of one script. */
+export interface FontFaceRequest {
+  family: 'Rubik' | 'Baloo Bhaijaan 2';
+  weight: 400 | 500 | 600 | 700 | 800;
+  script: FontScript;
+}
+
+/** A letter only the script's cut covers, which picks that cut among the family's faces. */
+const letterOf: Readonly<Record<FontScript, string>> = { latin: 'a', 'latin-ext': 'ğ', arabic: 'ع' };
+
+const body = (script: FontScript): FontFaceRequest[] =>
+  ([400, 500, 600, 700] as const).map((weight) => ({ family: 'Rubik', weight, script }));
+const headline = (script: FontScript): FontFaceRequest => ({
+  family: 'Baloo Bhaijaan 2',
+  weight: 800,
+  script,
+});
+
+export const firstScreenFaces: Readonly<Record<Lang, readonly FontFaceRequest[]>> = {
+  ar: [...body('arabic'), headline('arabic'), headline('latin')],
+  en: [...body('latin'), headline('latin')],
+  // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
+  tr: [...body('latin'), ...body('latin-ext'), headline('latin'), headline('latin-ext')],
 };
 
-/** Asks the browser for the first screen's font files at once, before layout would discover them. */
-export function preloadFonts(doc: Document, lang: Lang): void {
-  for (const href of firstScreenFonts[lang]) {
-    if (doc.head.querySelector(`link[rel="preload"][href="${href}"]`)) continue;
-    const link = doc.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = 'anonymous';
-    link.href = href;
-    doc.head.appendChild(link);
+/**
+ * Starts loading the first screen's faces at once, through the document's font set: the faces of the
+ * style sheets themselves load, so the first layout already draws with them, and each file is fetched
+ * once (a `<link rel="preload">` added after the page's load event is not reused by the style sheet's
+ * face when the file may not be cached). A face that fails to load leaves its text in the fallback font.
+ */
+export function loadFirstScreenFonts(doc: Pick<Document, 'fonts'>, lang: Lang): void {
+  const fonts = doc.fonts as Partial<FontFaceSet> | undefined;
+  if (typeof fonts?.load !== 'function') return;
+  for (const { family, weight, script } of firstScreenFaces[lang]) {
+    fonts.load(`${weight} 16px '${family}'`, letterOf[script]).catch(() => undefined);
   }
 }
