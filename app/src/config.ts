@@ -9,6 +9,8 @@ export const platform = 'android';
 export const appVersionCode = 3;
 /** Version name sent in reports and support messages. */
 export const appVersionName = '2.0.0';
+/** Path of the info document for this platform and build. */
+export const infoPath = `/app/info?platform=${platform}&version_code=${appVersionCode}`;
 
 export interface Settings {
   /** Origin of the backend API, without a trailing slash; request paths are appended to it. */

@@ -1,4 +1,4 @@
-import { appVersionCode, platform } from '../config';
+import { infoPath } from '../config';
 import { Api, ApiException, sessionFatalCodes, UnexpectedReply } from '../core/api';
 import type { Lang } from '../core/i18n/tr';
 import { Tr, tr } from '../core/i18n/tr';
@@ -35,7 +35,7 @@ export interface ThemeSeam {
 export type StateSystemFacts = Pick<SystemFacts, 'languageCode' | 'isDark'>;
 
 /** Path of the info document for this platform and build. */
-export const INFO_PATH = `/app/info?platform=${platform}&version_code=${appVersionCode}`;
+export const INFO_PATH = infoPath;
 
 /** How many dismissed announcement ids are kept; the oldest go first. */
 export const SEEN_ANNOUNCEMENTS_CAP = 200;
