@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { infoPath, readSettings, webViewScriptUrl } from './src/config.ts';
+import { paletteCss } from './src/ui/theme.ts';
 
 /**
  * With a sim named (`VITE_DEVHOST_URL`), every page first loads the simulated phone's script, which gives
@@ -19,20 +20,45 @@ function simulatedPhone(devhostUrl: string): Plugin {
 }
 
 /**
- * The start sequence's first request, the info document, leaves while the page is still parsed: the
- * browser fetches it with the document, and the start sequence's own request (a plain GET without
- * credentials, as a `crossorigin="anonymous"` fetch preload is) is answered with that response.
+ * What the page does before the app's code runs, so the start-up overlaps the loading of that code:
+ * - the start sequence's first request, the info document, leaves while the page is still parsed: the
+ *   browser fetches it with the document, and the start sequence's own request (a plain GET without
+ *   credentials, as a `crossorigin="anonymous"` fetch preload is) is answered with that response;
+ * - the palette's custom properties are in the page, so its own splash is drawn in the app's colours;
+ * - the splash's headline face (Baloo 800, Latin) is fetched with the document (release build only: its
+ *   file name is known once the bundle is written).
  */
-function infoPreload(apiBaseUrl: string): Plugin {
+function startEarly(apiBaseUrl: string): Plugin {
   return {
-    name: 'velmora-info-preload',
-    transformIndexHtml: () => [
-      {
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: apiBaseUrl + infoPath },
-        injectTo: 'head-prepend',
-      },
-    ],
+    name: 'velmora-start-early',
+    transformIndexHtml: (_html, { bundle }) => {
+      const tags: HtmlTagDescriptor[] = [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: apiBaseUrl + infoPath },
+          injectTo: 'head-prepend',
+        },
+        // The id `installPalette` (ui/styles.ts) looks for: it then leaves the page's palette in place.
+        { tag: 'style', attrs: { id: 'v-palette' }, children: paletteCss(), injectTo: 'head' },
+      ];
+      const headlineFace = Object.keys(bundle ?? {}).find((file) =>
+        /\/baloo-bhaijaan-2-latin-800-normal-[^/]*\.woff2$/.test(file),
+      );
+      if (headlineFace !== undefined) {
+        tags.push({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: 'anonymous',
+            href: `/${headlineFace}`,
+          },
+          injectTo: 'head',
+        });
+      }
+      return tags;
+    },
   };
 }
 
@@ -41,7 +67,7 @@ export default defineConfig(({ mode }) => {
   const { apiBaseUrl, devhostUrl } = readSettings({ ...env, PROD: mode === 'production' });
   return {
     // Each plugin puts its tags ahead of those before it: the info preload comes first of all.
-    plugins: [react(), simulatedPhone(devhostUrl), infoPreload(apiBaseUrl)],
+    plugins: [react(), simulatedPhone(devhostUrl), startEarly(apiBaseUrl)],
     build: { target: 'es2022', sourcemap: true },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

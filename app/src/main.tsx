@@ -15,7 +15,7 @@ import { VpnController } from './state/vpn';
 import { configureDiagnostics } from './screens/settings';
 import { SpeedTabState } from './screens/speed';
 import { configureAccount } from './screens/account';
-import { mountRoot, preloadFirstStage } from './screens/root';
+import { loadStageScreen, mountRoot, preloadFirstStage } from './screens/root';
 import { configureGettingIn } from './screens/getting-in';
 import { loadFirstScreenFonts } from './ui/fonts';
 import { appNavigator } from './ui/navigator';
@@ -90,9 +90,18 @@ async function main(): Promise<void> {
   );
   preloadFirstStage(state.onboardingDone, signedIn);
 
-  // 8. The root screen, once the language's texts are there; the requests above run meanwhile.
+  // 8. The root screen, once the language's texts are there. Until the start sequence has set the first
+  //    stage and that stage's code is there, the page's own splash (index.html) shows, so the root's first
+  //    frame is the first stage's; a start that takes longer shows the app's splash meanwhile.
   await texts;
+  const firstStage = state.leftLoading().then(() => loadStageScreen(state.stage));
+  await Promise.race([firstStage.catch(() => undefined), delay(SPLASH_HANDOVER_MS)]);
   mountRoot(document.getElementById('root')!, { brightness: platform.system });
 }
+
+/** How long the page's own splash stands in for the app's, at most. */
+const SPLASH_HANDOVER_MS = 1000;
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 void main();

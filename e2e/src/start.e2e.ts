@@ -1,12 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control } from './admin';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createAccount, seedSignIn } from './accounts';
+import { Admin, control } from './admin';
 import { launchBrowser, newPhone } from './browser';
 import { stackUrls } from './ports';
 
-// The start-up on the built app: the info request that leaves with the page, and the first screen's font
-// files.
+// The start-up on the built app: the page's own splash until the first stage is there, the info request
+// that leaves with the page, and the first screen's font files.
 
+const admin = new Admin(inject('adminToken'));
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
@@ -29,6 +31,19 @@ async function phone(): Promise<Page> {
 
 const stage = (page: Page, name: string) =>
   page.locator(`.v-stage-layer[data-stage="${name}"]:not(.v-fade-out)`);
+const pageSplash = (page: Page) => page.locator('#root > .v-app[aria-busy="true"]');
+
+/** Holds every request to `url` until `release` is called, then lets them through. */
+async function hold(page: Page, url: string): Promise<() => void> {
+  let release = () => undefined as void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(url, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The resources the page fetched so far: address and what asked for it. */
 const fetched = (page: Page) =>
   page.evaluate(() =>
@@ -38,6 +53,22 @@ const fetched = (page: Page) =>
   );
 
 describe('start-up', () => {
+  it('draws its own splash before the app’s code runs, then the first stage in place of it', async () => {
+    const page = await phone();
+    const release = await hold(page, `${stackUrls.app}/assets/index-*.js`);
+    await page.goto(stackUrls.app, { waitUntil: 'commit' });
+    await pageSplash(page).getByRole('heading', { name: 'VelmoraVPN' }).waitFor();
+    release();
+
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+    expect(await pageSplash(page).count()).toBe(0);
+    // The first stage comes in the root's first frame: no splash screen of the app's own came before it,
+    // so nothing fades.
+    const layers = await page.locator('.v-stage-layer').evaluateAll((l) => l.map((e) => e.className));
+    expect(layers).toHaveLength(1);
+    expect(layers[0]).not.toMatch(/v-fade/);
+  });
+
   it('fetches the info document once, with the page, and each of the first screen’s font files once', async () => {
     const page = await phone();
     await page.goto(stackUrls.app);
@@ -50,5 +81,26 @@ describe('start-up', () => {
     const fonts = resources.filter((r) => r.name.endsWith('.woff2')).map((r) => r.name.replace(/^.*\//, ''));
     expect(fonts.length).toBeGreaterThanOrEqual(5);
     expect(new Set(fonts).size).toBe(fonts.length);
+  });
+
+  it('shows the app’s splash screen while the backend is slow to answer, then the first stage', async () => {
+    const page = await phone();
+    const release = await hold(page, `${stackUrls.api}/app/info**`);
+    await page.goto(stackUrls.app, { waitUntil: 'commit' });
+    await stage(page, 'loading').getByRole('heading', { name: 'VelmoraVPN' }).waitFor();
+    expect(await pageSplash(page).count()).toBe(0);
+    release();
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+  });
+
+  it('opens a signed-in phone on the home tab in the root’s first frame', async () => {
+    const page = await phone();
+    await page.goto(stackUrls.app);
+    await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+    await seedSignIn(page, (await createAccount(admin)).tokens);
+    await stage(page, 'home').locator('#v-panel-home .home-connect-button').waitFor();
+    expect(
+      await page.locator('[data-stage]').evaluateAll((l) => l.map((e) => e.getAttribute('data-stage'))),
+    ).toEqual(['home']);
   });
 });

@@ -118,6 +118,18 @@ describe('start', () => {
     expect(world.stages).toEqual([Stage.loading, Stage.offline, Stage.loading, Stage.home]);
   });
 
+  it('tells when the start sequence has left the loading stage, also to one who asks after it did', async () => {
+    server.on(INFO, { reset: true });
+    const world = await stateWorld(server, signedIn);
+    const seen: string[] = [];
+    world.state.addListener(() => seen.push(Stage[world.state.stage]));
+    const leaving = world.state.leftLoading().then(() => seen.push('left loading'));
+    await world.state.start();
+    await leaving;
+    expect(seen).toEqual(['loading', 'offline', 'left loading']);
+    await world.state.leftLoading();
+  });
+
   it('ends the sign-in when me is refused with a fatal code, and keeps the reason', async () => {
     server.on(INFO, { body: {} });
     server.on('GET /me', { status: 403, body: { detail: 'account_suspended' } });

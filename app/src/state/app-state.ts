@@ -121,6 +121,19 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
+  /** Resolves once the stage is other than `loading`: at once when it already is. */
+  leftLoading(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.stage === Stage.loading) return;
+        this.removeListener(check);
+        resolve();
+      };
+      this.addListener(check);
+      check();
+    });
+  }
+
   /** Fetches the me document and sets the stage from it; errors reach the caller. */
   async loadMe(): Promise<void> {
     const session = this._session;

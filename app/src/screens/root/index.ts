@@ -1,3 +1,3 @@
-export { mountRoot, preloadFirstStage } from './root';
+export { loadStageScreen, mountRoot, preloadFirstStage } from './root';
 export { Shell } from './shell';
 export type { TabDef } from './shell';

@@ -15,7 +15,7 @@ import { VpnController } from '../../state/vpn';
 import { channelTunnel } from '../../platform/tunnel';
 import { VNavigator } from '../../ui/navigator';
 import { VColors } from '../../ui/theme';
-import { crossFadeMs, mountRoot, prepareToolkit, StageSwitch, VelmoraApp } from './root';
+import { crossFadeMs, loadStageScreen, mountRoot, prepareToolkit, StageSwitch, VelmoraApp } from './root';
 import { ErrorReporter } from '../../services/error-reporter';
 
 let state: AppState;
@@ -63,6 +63,16 @@ describe('the stage switch', () => {
     expect(find()).toBeTruthy();
     expect(container.querySelectorAll('[data-stage]')).toHaveLength(1);
     expect(container.querySelector('[data-stage]')!.getAttribute('data-stage')).toBe(Stage[stage]);
+  });
+
+  it.each([
+    ['onboarding', Stage.onboarding, '.gi-onboarding'],
+    ['auth', Stage.auth, 'form'],
+    ['home', Stage.home, '.home-connect-button'],
+  ])('shows the %s stage in its first frame once loadStageScreen has its code', async (_n, stage, part) => {
+    await loadStageScreen(stage);
+    const { container } = show(stage);
+    expect(container.querySelector(`[data-stage] ${part}`)).not.toBeNull();
   });
 
   it('shows only the page frame for a stage that has no screen', () => {
@@ -286,6 +296,19 @@ describe('the root', () => {
 });
 
 describe('mountRoot', () => {
+  it('replaces the page’s own splash with the stage’s screen', async () => {
+    state.stage = Stage.offline;
+    const element = document.createElement('div');
+    element.innerHTML = '<div class="v-app" aria-busy="true"><h1>VelmoraVPN</h1></div>';
+    document.body.appendChild(element);
+    const root = mountRoot(element, { state, navigator: nav });
+    await act(async () => {});
+    expect(within(element).queryByRole('heading', { name: 'VelmoraVPN' })).toBeNull();
+    expect(within(element).getByRole('heading', { name: "Can't reach the server" })).toBeTruthy();
+    act(() => root.unmount());
+    element.remove();
+  });
+
   it('reports an error caught while rendering a screen and keeps the app on screen', async () => {
     const reported = vi.spyOn(ErrorReporter, 'toolkitError').mockImplementation(() => {});
     const failure = new Error('cannot read servers');

@@ -16,6 +16,7 @@ import { PaletteContext, useNotifier } from '../../ui/hooks';
 import { appNavigator, NavigatorHost } from '../../ui/navigator';
 import type { VNavigator } from '../../ui/navigator';
 import { preloadInIdle } from '../../ui/lazy-screen';
+import type { LazyScreen } from '../../ui/lazy-screen';
 import { installPalette } from '../../ui/styles';
 import { applyPaletteTo, VColors } from '../../ui/theme';
 import { AccountTab } from '../account';
@@ -79,6 +80,15 @@ export function preloadFirstStage(onboardingDone: boolean, signedIn: Promise<boo
   signedIn
     .then((yes) => (yes ? HomeTab.preload() : onboardingDone ? AuthScreen.preload() : undefined))
     .catch(ignore);
+}
+
+/**
+ * Loads the code of what `stage` shows first: its screen, and for `home` the home tab. Resolves when it
+ * is there; a failed load rejects (the stage's error boundary then shows the failure and its retry).
+ */
+export async function loadStageScreen(stage: Stage, screens: StageScreens = stageScreens): Promise<void> {
+  const screen = screens[stage] as Partial<LazyScreen<object>> | undefined;
+  await Promise.all([screen?.preload?.(), stage === Stage.home ? HomeTab.preload() : undefined]);
 }
 
 /**
