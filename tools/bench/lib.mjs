@@ -47,9 +47,16 @@ export async function serveReference() {
   };
 }
 
-/** The scripts and style sheets an index.html loads at once, gzipped (level 9), in bytes. */
+/**
+ * The scripts and style sheets an index.html loads at once, gzipped (level 9), in bytes; `inlineJs` and
+ * `inlineCss` are the scripts and styles written into the page itself, gzipped together by kind.
+ */
 export async function initialDownload(appUrl) {
   const html = await (await fetch(appUrl)).text();
+  const inline = (pattern) =>
+    gzipSync(Buffer.from([...html.matchAll(pattern)].map((m) => m[1]).join('\n')), { level: 9 }).length;
+  const inlineJs = inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g);
+  const inlineCss = inline(/<style[^>]*>([\s\S]*?)<\/style>/g);
   const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   let js = 0;
   let css = 0;
@@ -59,7 +66,7 @@ export async function initialDownload(appUrl) {
     if (file.endsWith('.js')) js += size;
     else css += size;
   }
-  return { js, css, files: new Set(files).size };
+  return { js, css, files: new Set(files).size, inlineJs, inlineCss };
 }
 
 const TICK_MS = 1000 / 100; // USER_HZ

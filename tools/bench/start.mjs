@@ -143,9 +143,12 @@ try {
   }
 
   const initial = await initialDownload(stackUrls.app);
-  const total = (initial.js + initial.css) / KB;
+  const js = (initial.js + initial.inlineJs) / KB;
+  const css = (initial.css + initial.inlineCss) / KB;
+  const total = js + css;
   console.log(
-    `initial download, gzipped: ${total.toFixed(1)} KB (JavaScript ${(initial.js / KB).toFixed(1)} KB, CSS ${(initial.css / KB).toFixed(1)} KB, ${initial.files} files)`,
+    `initial download, gzipped: ${total.toFixed(1)} KB (JavaScript ${js.toFixed(1)} KB, CSS ${css.toFixed(1)} KB; ` +
+      `${initial.files} files, and ${((initial.inlineJs + initial.inlineCss) / KB).toFixed(1)} KB written into the page)`,
   );
   goals.push([`initial JavaScript and CSS ≤ 120 KB gzipped (${total.toFixed(1)} KB)`, total <= 120]);
 } finally {
