@@ -7,6 +7,12 @@ export type Listener = () => void;
  */
 export class Notifier {
   private readonly _listeners = new Set<Listener>();
+  private _notifications = 0;
+
+  /** How many times this notifier has notified, listened to or not. */
+  get notifications(): number {
+    return this._notifications;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.add(listener);
@@ -18,6 +24,7 @@ export class Notifier {
 
   /** Calls every listener once; a listener added or removed during the round takes effect next time. */
   notifyListeners(): void {
+    this._notifications++;
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -44,3 +44,17 @@ it('catches a notification that came between the render and the subscription', (
   render(<Early />);
   expect(screen.getByText('value 1')).toBeTruthy();
 });
+
+it('renders once when nothing notified between the render and the subscription', () => {
+  const counter = new Counter();
+  let renders = 0;
+  function Quiet() {
+    useNotifier(counter);
+    renders++;
+    return <p>value {counter.value}</p>;
+  }
+  render(<Quiet />);
+  expect(renders).toBe(1);
+  act(() => counter.bump());
+  expect(renders).toBe(2);
+});

@@ -2,29 +2,21 @@ import { createContext, useCallback, useContext, useEffect, useRef, useSyncExter
 import type { RefObject } from 'react';
 import type { Notifier } from '../core/notifier';
 
-// A notifier carries no version of its own; this counter turns "it notified" into a changed snapshot.
-const versions = new WeakMap<Notifier, number>();
-
 /**
  * Re-renders the component after every notification of `notifier`, and returns how many notifications
- * this page has seen (handy as a dependency). Subscribes only while the component is shown.
+ * it has made (handy as a dependency). Subscribes only while the component is shown; a notification
+ * between the render and the subscription (the application state notifies during start-up before the root
+ * subscribes) shows as a changed count, and renders once more, while a quiet one costs no second render.
  */
 export function useNotifier(notifier: Notifier): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-        onChange();
-      };
-      notifier.addListener(listener);
-      // A notification between this component's render and its subscription would go unseen (the
-      // application state notifies during start-up before the root subscribes): render once more now.
-      listener();
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  const read = useCallback(() => versions.get(notifier) ?? 0, [notifier]);
+  const read = useCallback(() => notifier.notifications, [notifier]);
   return useSyncExternalStore(subscribe, read, read);
 }
 
