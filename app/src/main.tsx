@@ -55,8 +55,8 @@ async function main(): Promise<void> {
   SpeedTabState.configure({ haptics: platform.haptics });
   configureDiagnostics({ open: platform.httpSessions, tcp: platform.tcp });
 
-  // 3. Local storage.
-  await Storage.init(platform.preferences, platform.secureStore);
+  // 3. Local storage; the token pair is read meanwhile, and kept.
+  await Storage.init(platform.preferences, platform.secureStore, { keepTokens: true });
 
   const state = AppState.instance;
   state.system = platform.system;
@@ -82,8 +82,8 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
-  // Meanwhile the secure store opens (the start sequence then finds it ready; a failure shows again, and
-  // is handled, when the sequence reads it) and the code of the likely first stage's screen loads.
+  // Meanwhile the code of the likely first stage's screen loads; the stored sign-in that decides it was
+  // read with the preferences (a failed read is asked again, and handled, by the start sequence).
   const signedIn = Storage.instance.refreshToken.then(
     (token) => token !== null,
     () => false,

@@ -201,3 +201,66 @@ describe('Storage secure values', () => {
     expect(await storage.deviceId).toMatch(/^[0-9a-f]{32}$/);
   });
 });
+
+describe('Storage keeping the token pair', () => {
+  /** A preferences store that opens only when told, so what runs meanwhile shows. */
+  class SlowPreferences extends MemoryPreferences {
+    private _open = () => undefined as void;
+    readonly opening = new Promise<void>((done) => (this._open = done));
+    finishOpening(): void {
+      this._open();
+    }
+    override async open() {
+      await this.opening;
+      return super.open();
+    }
+  }
+  const reads = (vault: FakeSecureStore) => vault.calls.filter((c) => c.op === 'read').map((c) => c.key);
+
+  it('reads the pair while the preferences open and answers from it until the pair changes', async () => {
+    const vault = new FakeSecureStore({ access_token: 'acc-1', refresh_token: 'ref-1' });
+    const prefs = new SlowPreferences();
+    const opening = Storage.init(prefs, vault, { keepTokens: true });
+    expect(reads(vault)).toEqual(['access_token', 'refresh_token']);
+    prefs.finishOpening();
+    const storage = await opening;
+
+    expect([await storage.refreshToken, await storage.accessToken, await storage.accessToken]).toEqual([
+      'ref-1',
+      'acc-1',
+      'acc-1',
+    ]);
+    expect(reads(vault)).toHaveLength(2);
+
+    await storage.saveTokens('acc-2', 'ref-2');
+    expect([await storage.accessToken, await storage.refreshToken]).toEqual(['acc-2', 'ref-2']);
+    await storage.clearTokens();
+    expect([await storage.accessToken, await storage.refreshToken]).toEqual([null, null]);
+  });
+
+  it('asks the store again after a failed read, and after a change of the pair that failed half way', async () => {
+    const vault = new FakeSecureStore({ access_token: 'acc-1', refresh_token: 'ref-1' });
+    vault.failNext(new Error('keystore locked'));
+    const storage = await Storage.init(new MemoryPreferences(), vault, { keepTokens: true });
+    // The first read, of the access token, failed while the preferences opened.
+    expect(await storage.accessToken).toBe('acc-1');
+
+    vault.failNext(new Error('keystore locked'));
+    await expect(storage.clearTokens()).rejects.toThrow('keystore locked');
+    expect([await storage.accessToken, await storage.refreshToken]).toEqual(['acc-1', 'ref-1']);
+    expect(reads(vault)).toEqual([
+      'access_token',
+      'refresh_token',
+      'access_token',
+      'access_token',
+      'refresh_token',
+    ]);
+  });
+
+  it('reads the store every time without keepTokens', async () => {
+    const { storage, vault } = await open({}, { access_token: 'acc-1' });
+    await storage.accessToken;
+    await storage.accessToken;
+    expect(reads(vault)).toEqual(['access_token', 'access_token']);
+  });
+});

@@ -64,15 +64,29 @@ const DEVICE_ID_LENGTH = 32;
 export class Storage {
   private static _instance: Storage | null = null;
   private _pendingDeviceId: Promise<string> | null = null;
+  /** With `keepTokens`: the reads of the token pair that answer until the pair is written or deleted. */
+  private _tokens: Map<SecureKeyName, Promise<string | null>> | null = null;
 
   private constructor(
     private readonly _prefs: Preferences,
     private readonly _secure: SecureStore,
   ) {}
 
-  /** Opens the preferences store, loads it into memory and makes the result `Storage.instance`. */
-  static async init(prefs: PreferencesStore, secure: SecureStore): Promise<Storage> {
+  /**
+   * Opens the preferences store, loads it into memory and makes the result `Storage.instance`. With
+   * `keepTokens`, the token pair is read from the secure store while the preferences open, and kept: its
+   * reads answer from memory until the pair is written or deleted (the start sequence and every request
+   * need them, and each secure-store read is a trip to the platform).
+   */
+  static async init(
+    prefs: PreferencesStore,
+    secure: SecureStore,
+    { keepTokens = false }: { keepTokens?: boolean } = {},
+  ): Promise<Storage> {
+    const tokens = keepTokens ? new Map<SecureKeyName, Promise<string | null>>() : null;
+    if (tokens) for (const key of tokenKeys) tokens.set(key, keptRead(tokens, key, secure.read(key)));
     const storage = new Storage(await prefs.open(), secure);
+    storage._tokens = tokens;
     Storage._instance = storage;
     return storage;
   }
@@ -139,11 +153,32 @@ export class Storage {
   }
 
   get accessToken(): Promise<string | null> {
-    return this._secure.read(SecureKey.accessToken);
+    return this._readToken(SecureKey.accessToken);
   }
 
   get refreshToken(): Promise<string | null> {
-    return this._secure.read(SecureKey.refreshToken);
+    return this._readToken(SecureKey.refreshToken);
+  }
+
+  private _readToken(key: SecureKeyName): Promise<string | null> {
+    const tokens = this._tokens;
+    if (!tokens) return this._secure.read(key);
+    let read = tokens.get(key);
+    if (!read) {
+      read = keptRead(tokens, key, this._secure.read(key));
+      tokens.set(key, read);
+    }
+    return read;
+  }
+
+  /** Runs a write or delete of the token pair; the kept reads are dropped before it and after it. */
+  private async _changeTokens(change: () => Promise<void>): Promise<void> {
+    this._tokens?.clear();
+    try {
+      await change();
+    } finally {
+      this._tokens?.clear();
+    }
   }
 
   get savedPassword(): Promise<string | null> {
@@ -151,15 +186,19 @@ export class Storage {
   }
 
   /** Writes the access token, then the refresh token; a failure of the first leaves the second unwritten. */
-  async saveTokens(access: string, refresh: string): Promise<void> {
-    await this._secure.write(SecureKey.accessToken, access);
-    await this._secure.write(SecureKey.refreshToken, refresh);
+  saveTokens(access: string, refresh: string): Promise<void> {
+    return this._changeTokens(async () => {
+      await this._secure.write(SecureKey.accessToken, access);
+      await this._secure.write(SecureKey.refreshToken, refresh);
+    });
   }
 
   /** Deletes the access token, then the refresh token. */
-  async clearTokens(): Promise<void> {
-    await this._secure.delete(SecureKey.accessToken);
-    await this._secure.delete(SecureKey.refreshToken);
+  clearTokens(): Promise<void> {
+    return this._changeTokens(async () => {
+      await this._secure.delete(SecureKey.accessToken);
+      await this._secure.delete(SecureKey.refreshToken);
+    });
   }
 
   /** Stores the e-mail and the remember flag; keeps the password only while the flag is on. */
@@ -190,6 +229,20 @@ export class Storage {
     await this._secure.write(SecureKey.deviceId, fresh);
     return fresh;
   }
+}
+
+const tokenKeys = [SecureKey.accessToken, SecureKey.refreshToken] as const;
+
+/** A kept read of `key`: a failed one is not kept, so the next read asks the store again. */
+function keptRead(
+  tokens: Map<SecureKeyName, Promise<string | null>>,
+  key: SecureKeyName,
+  read: Promise<string | null>,
+): Promise<string | null> {
+  read.catch(() => {
+    if (tokens.get(key) === read) tokens.delete(key);
+  });
+  return read;
 }
 
 /** 32 independent hex digits from the platform's cryptographically secure generator. */
