@@ -69,10 +69,11 @@ async function main(): Promise<void> {
     rebuildAll: () => undefined,
   };
 
-  // 4. The interface language; only its table loads.
+  // 4. The interface language; only its table loads. Its request leaves before the rest of the start-up
+  //    runs (a dynamic import starts on the next microtask): the first frame waits for it.
   state.applyStartupLanguage();
   const texts = tr.load(tr.lang);
-  loadFirstScreenFonts(document, tr.lang);
+  await Promise.resolve();
 
   // 5. The palette's mode, without a rebuild: nothing is shown yet.
   state.applyTheme(false);
@@ -82,13 +83,15 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
-  // Meanwhile the code of the likely first stage's screen loads; the stored sign-in that decides it was
-  // read with the preferences (a failed read is asked again, and handled, by the start sequence).
+  // Meanwhile the code of the likely first stage's screen and the first screen's fonts load; the stored
+  // sign-in that decides the stage was read with the preferences (a failed read is asked again, and
+  // handled, by the start sequence).
   const signedIn = Storage.instance.refreshToken.then(
     (token) => token !== null,
     () => false,
   );
   preloadFirstStage(state.onboardingDone, signedIn);
+  loadFirstScreenFonts(document, tr.lang);
 
   // 8. The root screen, once the language's texts are there. Until the start sequence has set the first
   //    stage and that stage's code is there, the page's own splash (index.html) shows, so the root's first
