@@ -15,7 +15,17 @@ import { VpnController } from '../../state/vpn';
 import { channelTunnel } from '../../platform/tunnel';
 import { VNavigator } from '../../ui/navigator';
 import { VColors } from '../../ui/theme';
-import { crossFadeMs, loadStageScreen, mountRoot, prepareToolkit, StageSwitch, VelmoraApp } from './root';
+import {
+  crossFadeMs,
+  loadStageScreen,
+  mountRoot,
+  preloadFirstStage,
+  prepareToolkit,
+  StageSwitch,
+  VelmoraApp,
+} from './root';
+import { AuthScreen, OnboardingScreen } from '../getting-in';
+import { HomeTab } from '../home';
 import { ErrorReporter } from '../../services/error-reporter';
 
 let state: AppState;
@@ -73,6 +83,23 @@ describe('the stage switch', () => {
     await loadStageScreen(stage);
     const { container } = show(stage);
     expect(container.querySelector(`[data-stage] ${part}`)).not.toBeNull();
+  });
+
+  it.each([
+    ['a stored sign-in, onboarding not finished', false, true, 'home'],
+    ['a stored sign-in', true, true, 'home'],
+    ['no sign-in, onboarding not finished', false, false, 'onboarding'],
+    ['no sign-in, onboarding finished', true, false, 'auth'],
+  ])('with %s, fetches the code of the %s screen ahead', async (_case, onboardingDone, signedIn, which) => {
+    const screens = { home: HomeTab, onboarding: OnboardingScreen, auth: AuthScreen };
+    const preloads = Object.fromEntries(
+      Object.entries(screens).map(([name, s]) => [name, vi.spyOn(s, 'preload').mockResolvedValue()]),
+    );
+    preloadFirstStage(onboardingDone, Promise.resolve(signedIn));
+    await vi.waitFor(() => expect(preloads[which]).toHaveBeenCalledOnce());
+    for (const [name, preload] of Object.entries(preloads))
+      if (name !== which) expect(preload).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('shows only the page frame for a stage that has no screen', () => {

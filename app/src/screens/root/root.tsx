@@ -69,17 +69,17 @@ function EmptyStage() {
 export const crossFadeMs = 300;
 
 /**
- * Fetches the code of the screens the start sequence most likely settles on while it asks the backend,
- * so that stage shows in its first frame: onboarding at once on a phone that has not finished it; once
- * the secure store has answered, the home tab when a sign-in is stored, else the sign-in screen. A wrong
- * guess costs a download; the stage switch loads what it needs anyway.
+ * Fetches the code of the screen the start sequence most likely settles on while it asks the backend, so
+ * that stage shows in its first frame: once the stored sign-in is known (it is read with the preferences),
+ * the home tab when a sign-in is stored, else onboarding on a phone that has not finished it, else the
+ * sign-in screen. A wrong guess costs a download; the stage switch loads what it needs anyway.
  */
 export function preloadFirstStage(onboardingDone: boolean, signedIn: Promise<boolean>): void {
-  const ignore = () => undefined;
-  if (!onboardingDone) OnboardingScreen.preload().catch(ignore);
   signedIn
-    .then((yes) => (yes ? HomeTab.preload() : onboardingDone ? AuthScreen.preload() : undefined))
-    .catch(ignore);
+    .then((yes) =>
+      yes ? HomeTab.preload() : onboardingDone ? AuthScreen.preload() : OnboardingScreen.preload(),
+    )
+    .catch(() => undefined);
 }
 
 /**
