@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -26,9 +27,11 @@ function simulatedPhone(devhostUrl: string): Plugin {
  *   credentials, as a `crossorigin="anonymous"` fetch preload is) is answered with that response;
  * - the palette's custom properties are in the page, so its own splash is drawn in the app's colours;
  * - the splash's headline face (Baloo 800, Latin) is fetched with the document (release build only: its
- *   file name is known once the bundle is written).
+ *   file name is known once the bundle is written);
+ * - the page's icon is the product mark written into the page, so a browser asks for no icon file.
  */
 function startEarly(apiBaseUrl: string): Plugin {
+  const mark = readFileSync(new URL('./src/assets/branding/mark.svg', import.meta.url), 'utf8');
   return {
     name: 'velmora-start-early',
     transformIndexHtml: (_html, { bundle }) => {
@@ -37,6 +40,15 @@ function startEarly(apiBaseUrl: string): Plugin {
           tag: 'link',
           attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: apiBaseUrl + infoPath },
           injectTo: 'head-prepend',
+        },
+        {
+          tag: 'link',
+          attrs: {
+            rel: 'icon',
+            type: 'image/svg+xml',
+            href: `data:image/svg+xml,${encodeURIComponent(mark)}`,
+          },
+          injectTo: 'head',
         },
         // The id `installPalette` (ui/styles.ts) looks for: it then leaves the page's palette in place.
         { tag: 'style', attrs: { id: 'v-palette' }, children: paletteCss(), injectTo: 'head' },
