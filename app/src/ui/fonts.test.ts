@@ -51,8 +51,11 @@ function facesFor(font: string, text: string): string[] {
 describe('loadFirstScreenFonts', () => {
   const rubik = (cut: string) => [400, 500, 600, 700].map((w) => `rubik-${cut}-${w}`);
   it.each([
-    ['ar', [...rubik('arabic'), 'baloo-bhaijaan-2-arabic-800', 'baloo-bhaijaan-2-latin-800']],
-    ['en', [...rubik('latin'), 'baloo-bhaijaan-2-latin-800']],
+    [
+      'ar',
+      [...rubik('arabic'), 'baloo-bhaijaan-2-arabic-800', 'baloo-bhaijaan-2-latin-800', 'rubik-latin-500'],
+    ],
+    ['en', [...rubik('latin'), 'baloo-bhaijaan-2-latin-800', 'rubik-arabic-500']],
     [
       'tr',
       [
@@ -60,9 +63,10 @@ describe('loadFirstScreenFonts', () => {
         ...rubik('latin-ext'),
         'baloo-bhaijaan-2-latin-800',
         'baloo-bhaijaan-2-latin-ext-800',
+        'rubik-arabic-500',
       ],
     ],
-  ] as const)('in %s loads only the first screen’s weights in its scripts', (lang, files) => {
+  ] as const)('in %s loads only the faces the first screens draw with', (lang, files) => {
     const loaded: string[] = [];
     const fonts = {
       load: (font: string, text: string) => {
@@ -82,7 +86,7 @@ describe('loadFirstScreenFonts', () => {
       load: () => ({ catch: (handler: (error: unknown) => unknown) => handlers.push(handler) }),
     };
     loadFirstScreenFonts({ fonts: failing as unknown as FontFaceSet }, 'en');
-    expect(handlers).toHaveLength(5);
+    expect(handlers).toHaveLength(6);
     for (const handler of handlers) expect(() => handler(new Error('network'))).not.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The font faces the first screen draws with, by interface language: the body text (Rubik 400 to 700: text,
 // chips, text buttons, buttons) and the headlines (Baloo 800) in the language's script; the product name on
-// the splash screen is Latin in every language. The other scripts load when text needs them.
+// the splash screen is Latin in every language, and the language chips of onboarding and sign-in show
+// "ع", "EN" and "TR" (Rubik 500) in every language. The other scripts load when text needs them.
 import type { Lang } from '../core/i18n/tr';
 
 /** A cut of the fonts, as the style sheets split them by script. */
@@ -24,11 +25,13 @@ const headline = (script: FontScript): FontFaceRequest => ({
   script,
 });
 
+const chips = (script: FontScript): FontFaceRequest => ({ family: 'Rubik', weight: 500, script });
+
 export const firstScreenFaces: Readonly<Record<Lang, readonly FontFaceRequest[]>> = {
-  ar: [...body('arabic'), headline('arabic'), headline('latin')],
-  en: [...body('latin'), headline('latin')],
+  ar: [...body('arabic'), headline('arabic'), headline('latin'), chips('latin')],
+  en: [...body('latin'), headline('latin'), chips('arabic')],
   // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
-  tr: [...body('latin'), ...body('latin-ext'), headline('latin'), headline('latin-ext')],
+  tr: [...body('latin'), ...body('latin-ext'), headline('latin'), headline('latin-ext'), chips('arabic')],
 };
 
 /**
