@@ -23,11 +23,12 @@ const { stackUrls } = await tsImport('../../e2e/src/ports.ts', import.meta.url);
 const { Admin } = await tsImport('../../e2e/src/admin.ts', import.meta.url);
 const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
 
-// In the page: the moment after the frame in which `selector` first matched, and the long tasks until
-// then, handed to the bench through a binding. Nothing of the bench's own runs in the page until then (a
+// In the page: the moment after the frame in which `selector` first matched, the long tasks until then
+// and the first paint of anything (the page's own splash, for the app), handed to the bench through a
+// binding. Nothing of the bench's own runs in the page until then (a
 // polling `waitForFunction` would first evaluate Playwright's helper script there, ~60 ms at 4× CPU).
 function watchFirstFrame(selector) {
-  const b = { shownAt: null, longTasks: 0 };
+  const b = { shownAt: null, longTasks: 0, firstPaint: null };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (b.shownAt === null) b.longTasks += e.duration;
   }).observe({ type: 'longtask', buffered: true });
@@ -38,6 +39,7 @@ function watchFirstFrame(selector) {
     requestAnimationFrame(() =>
       setTimeout(() => {
         b.shownAt = performance.now();
+        b.firstPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
         void window.__startShown(b);
       }),
     );
@@ -128,16 +130,19 @@ try {
 
   const shown = (name) => median(runs[name].map((r) => r.shownAt));
   const longTasks = (name) => median(runs[name].map((r) => r.longTasks));
+  const firstPaint = (name) => median(runs[name].map((r) => r.firstPaint ?? r.shownAt)).toFixed(0);
   console.log(
     `cold start at ${THROTTLE}× CPU, 360×780 ×3, median of ${RUNS} runs (first frame of the first stage):`,
   );
   console.log(
-    `  empty React page: ${shown('reference').toFixed(0)} ms (long tasks ${longTasks('reference').toFixed(0)} ms)`,
+    `  empty React page: ${shown('reference').toFixed(0)} ms (long tasks ${longTasks('reference').toFixed(0)} ms, ` +
+      `first paint ${firstPaint('reference')} ms)`,
   );
   for (const name of ['onboarding', 'home']) {
     console.log(
       `  ${name}: ${shown(name).toFixed(0)} ms, ${ratio(shown(name), shown('reference'))} the empty page ` +
-        `(long tasks ${longTasks(name).toFixed(0)} ms; runs ${runs[name].map((r) => r.shownAt.toFixed(0)).join(', ')})`,
+        `(long tasks ${longTasks(name).toFixed(0)} ms, first paint ${firstPaint(name)} ms; ` +
+        `runs ${runs[name].map((r) => r.shownAt.toFixed(0)).join(', ')})`,
     );
     goals.push([`cold start of ${name} ≤ 2× the empty React page`, shown(name) <= 2 * shown('reference')]);
   }
