@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 const CONTRACT = [
   'src/routes/*.test.ts',
   'src/http/protocol.test.ts',
+  'src/db/database.test.ts',
   'src/services/{captcha,email-codes,mail-queue,rate-limit,redeem,referrals,sessions}.test.ts',
 ];
 // Where Debian's postgresql package puts the server (src/testing/postgres.ts looks in the same place).

@@ -1,5 +1,29 @@
 import BetterSqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type QueryResult } from 'kysely';
+import {
+  AliasNode,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  TableNode,
+  UpdateQueryNode,
+  sql,
+  type Compilable,
+  type Dialect,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type QueryResult,
+  type RawBuilder,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -19,11 +43,134 @@ export interface RunResult {
 
 type Builder = Kysely<Schema>;
 
+/** A list of rows as `Db.jsonArray` answers it: parsed on PostgreSQL, JSON text on SQLite. */
+export type JsonRows<O> = O[] | string;
+
+/** The rows of a `Db.jsonArray` value. */
+export function jsonRows<O>(value: JsonRows<O>): O[] {
+  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value;
+}
+
 /** Rows a write changed, from what the builder's `executeTakeFirst` reports for an insert, update or delete. */
 export function changedRows(
   result: { numInsertedOrUpdatedRows?: bigint; numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined,
 ): number {
   return Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? result?.numInsertedOrUpdatedRows ?? 0);
+}
+
+/**
+ * How long a process may answer reads of global rows (servers, plans, service settings) from memory
+ * (`cachedRead`). Its own writes to those tables drop the copy at once; another process's show within this.
+ */
+const CACHED_READ_LIFETIME_MS = 1000;
+
+/** The table a statement of the builder writes to, if it writes. */
+function writtenTable(node: RootOperationNode): string | undefined {
+  if (InsertQueryNode.is(node)) return tableName(node.into);
+  if (UpdateQueryNode.is(node)) return tableName(node.table);
+  if (DeleteQueryNode.is(node)) return tableName(node.from.froms[0]);
+  return undefined;
+}
+
+function tableName(node: OperationNode | undefined): string | undefined {
+  const table = node && AliasNode.is(node) ? node.node : node;
+  return table && TableNode.is(table) ? table.table.identifier.name : undefined;
+}
+
+/** The table a statement in SQL text writes to, if it writes. */
+const WRITE_TEXT = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?(\w+)/i;
+
+/**
+ * This process's writes, counted by table, so a copy read from memory can tell that it went stale.
+ * Counters only grow: a copy records the sum over its tables when its read began.
+ */
+class Writes {
+  private readonly counts = new Map<string, number>();
+  /** Schema changes and other statements that may touch any table. */
+  private anything = 0;
+
+  note(table: string | undefined): void {
+    if (table === undefined) this.anything++;
+    else this.counts.set(table, (this.counts.get(table) ?? 0) + 1);
+  }
+
+  version(tables: readonly string[]): number {
+    let v = this.anything;
+    for (const t of tables) v += this.counts.get(t) ?? 0;
+    return v;
+  }
+}
+
+/**
+ * Notes each table the builder wrote to, once its statement has run: a read that began before then
+ * may have seen the old rows.
+ */
+class WriteWatch implements KyselyPlugin {
+  private readonly pending = new WeakMap<QueryId, string>();
+
+  constructor(private readonly wrote: (table: string) => void) {}
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    const table = writtenTable(node);
+    if (table !== undefined) this.pending.set(queryId, table);
+    return node;
+  }
+
+  transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const table = this.pending.get(queryId);
+    if (table !== undefined) this.wrote(table);
+    return Promise.resolve(result);
+  }
+}
+
+/** Stands in for a value while a `Statement` is built; the compiled statement binds the value there. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A statement compiled for one store: its text and, per bound value, a named value or a fixed one. */
+interface CompiledStatement {
+  query: CompiledQuery;
+  values: readonly (Slot | unknown)[];
+  writes: string | undefined;
+}
+
+/**
+ * A statement of the builder that is built and compiled once per store and then runs with each call's
+ * values: for the statements every request runs, where building and compiling cost more than running.
+ * `build` receives stand-ins for the values; each must be bound where a value goes (`where('id', '=',
+ * v.id)`, `set({ x: v.x })`): one turned into text fails on the first run, and none may decide the
+ * statement's shape (an optional column, a list's length), which is fixed by then.
+ */
+export class Statement<V extends Record<string, Param>, R> {
+  constructor(readonly build: (db: Db, values: V) => Compilable<R>) {}
+
+  /** The statement's rows for `values`. */
+  async all(db: Db, values: V): Promise<R[]> {
+    return (await db.execute(this, values)).rows;
+  }
+
+  /** The statement's first row for `values`, or undefined. */
+  async first(db: Db, values: V): Promise<R | undefined> {
+    return (await db.execute(this, values)).rows[0];
+  }
+}
+
+interface CachedRead {
+  value: Promise<unknown>;
+  at: number;
+  version: number;
+}
+
+/** What every `Db` of one store shares: compiled texts, this process's writes, its cached reads. */
+interface Shared {
+  compiled: Map<string, { sql: string; writes: string | undefined }>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a statement of any values and rows
+  statements: Map<Statement<any, unknown>, CompiledStatement>;
+  /** PostgreSQL: the names its connections prepare the statements' texts under, by text. */
+  prepared: Map<string, string> | undefined;
+  writes: Writes;
+  reads: Map<string, CachedRead>;
 }
 
 /** The query text split at its `?` placeholders, as a template the engine's dialect compiles. */
@@ -33,9 +180,12 @@ function template(text: string): TemplateStringsArray {
 }
 
 /**
- * The service's data layer: SQL texts with `?` placeholders, written once in the dialect both engines
- * share, run through Kysely, which binds the values the way the engine wants them. A `Db` made by
- * `transaction` runs every query on the transaction's one connection.
+ * The service's data layer: queries written in Kysely's typed builder (`q`), which compiles them to each
+ * engine's SQL; the statements every request runs are `Statement`s, compiled once (and on PostgreSQL
+ * prepared once per connection); reads of global rows may come from this process's short-lived copy
+ * (`cachedRead`). SQL text with `?` placeholders (`get`, `all`, `run`) remains for schema changes,
+ * PRAGMAs, advisory locks and the migrations' bookkeeping. A `Db` made by `transaction` runs every query
+ * on the transaction's one connection.
  *
  * Guarantees come from the engine: a transaction on SQLite holds the one connection (and the file's
  * write lock from its start), so nothing interleaves with it; on PostgreSQL it runs at READ COMMITTED,
@@ -49,7 +199,9 @@ export class Db {
     private readonly kysely: Builder,
     private readonly inTransaction: boolean,
     private readonly baseSynchronous: 'FULL' | 'NORMAL',
-    private readonly compiled: Map<string, string>,
+    private readonly shared: Shared,
+    /** Where a write of this `Db` is noted: this process's writes, or its transaction's until the commit. */
+    private readonly wrote: (table: string) => void,
   ) {}
 
   /**
@@ -74,6 +226,39 @@ export class Db {
   }
 
   /**
+   * `subquery`'s rows as one JSON array, in the engine's own JSON functions; `jsonRows` reads the value.
+   * Lets one statement carry a row and the short lists that belong to it.
+   */
+  jsonArray<O>(subquery: Parameters<typeof sqliteJsonArray<O>>[0]): RawBuilder<JsonRows<O>> {
+    return (
+      this.engine === 'postgres' ? postgresJsonArray(subquery) : sqliteJsonArray(subquery)
+    ) as RawBuilder<JsonRows<O>>;
+  }
+
+  /**
+   * A read of global rows that every request needs the same (servers, plans, settings), from memory when
+   * this process read it less than `CACHED_READ_LIFETIME_MS` ago and has written none of `tables` since.
+   * Requests arriving together share one read. Inside a transaction it always reads.
+   */
+  cachedRead<T>(key: string, tables: readonly (keyof Schema)[], read: (db: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return read(this);
+    const { reads, writes } = this.shared;
+    const now = performance.now();
+    const version = writes.version(tables);
+    const copy = reads.get(key);
+    if (copy && copy.version === version && now - copy.at < CACHED_READ_LIFETIME_MS) {
+      return copy.value as Promise<T>;
+    }
+    const value = read(this);
+    const entry = { value, at: now, version };
+    reads.set(key, entry);
+    value.catch(() => {
+      if (reads.get(key) === entry) reads.delete(key);
+    });
+    return value;
+  }
+
+  /**
    * Inside a transaction on PostgreSQL, waits for and holds until the commit a lock named by `key`, for
    * checks no row can lock (nothing exists yet). SQLite's transactions already take turns.
    */
@@ -87,13 +272,53 @@ export class Db {
    * Runs a query. Kysely compiles each text for the engine once (its placeholders as the engine writes
    * them); the compiled text then serves every run with that run's values.
    */
-  private _query(text: string, params: readonly Param[]): Promise<QueryResult<unknown>> {
-    let compiled = this.compiled.get(text);
+  private async _query(text: string, params: readonly Param[]): Promise<QueryResult<unknown>> {
+    let compiled = this.shared.compiled.get(text);
     if (compiled === undefined) {
-      compiled = sql(template(text), ...params).compile(this.kysely).sql;
-      this.compiled.set(text, compiled);
+      compiled = {
+        sql: sql(template(text), ...params).compile(this.kysely).sql,
+        writes: WRITE_TEXT.exec(text)?.[1]?.toLowerCase(),
+      };
+      this.shared.compiled.set(text, compiled);
     }
-    return this.kysely.executeQuery(CompiledQuery.raw(compiled, params as Param[]));
+    const result = await this.kysely.executeQuery(CompiledQuery.raw(compiled.sql, params as Param[]));
+    if (compiled.writes !== undefined) this.wrote(compiled.writes);
+    return result;
+  }
+
+  /** Runs a `Statement` with `values`, compiling it for this store on its first run. */
+  async execute<V extends Record<string, Param>, R>(
+    statement: Statement<V, R>,
+    values: V,
+  ): Promise<QueryResult<R>> {
+    let compiled = this.shared.statements.get(statement);
+    if (compiled === undefined) {
+      compiled = this._compile(statement);
+      this.shared.statements.set(statement, compiled);
+    }
+    const parameters = compiled.values.map((v) => (v instanceof Slot ? values[v.name] : v));
+    const result = await this.kysely.executeQuery<R>({ ...compiled.query, parameters });
+    if (compiled.writes !== undefined) this.wrote(compiled.writes);
+    return result;
+  }
+
+  private _compile<V extends Record<string, Param>, R>(statement: Statement<V, R>): CompiledStatement {
+    const used = new Set<string>();
+    const standIns = new Proxy({} as V, {
+      get: (_target, name) => {
+        if (typeof name !== 'string') return undefined;
+        used.add(name);
+        return new Slot(name);
+      },
+    });
+    const query = statement.build(this, standIns).compile();
+    const bound = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.name] : [])));
+    const unbound = [...used].filter((name) => !bound.has(name));
+    if (unbound.length > 0)
+      throw new Error(`a statement must bind each value as one value: ${unbound.join(', ')}`);
+    const names = this.shared.prepared;
+    if (names && !names.has(query.sql)) names.set(query.sql, `velmora_${names.size + 1}`);
+    return { query, values: query.parameters, writes: writtenTable(query.query) };
   }
 
   /** The first row of a query, or undefined. */
@@ -120,8 +345,12 @@ export class Db {
 
   /** Runs several statements separated by semicolons (schema changes), without parameters. */
   async script(text: string): Promise<void> {
-    for (const statement of text.split(';')) {
-      if (statement.trim() !== '') await sql.raw(statement).execute(this.kysely);
+    try {
+      for (const statement of text.split(';')) {
+        if (statement.trim() !== '') await sql.raw(statement).execute(this.kysely);
+      }
+    } finally {
+      this.shared.writes.note(undefined);
     }
   }
 
@@ -135,7 +364,17 @@ export class Db {
     if (this.inTransaction) return fn(this);
     const sync = options.durable && this.engine === 'sqlite' && this.baseSynchronous === 'NORMAL';
     return this.kysely.connection().execute(async (conn) => {
-      const tx = new Db(this.engine, conn, true, this.baseSynchronous, this.compiled);
+      // Its writes count once the commit has made them visible to other connections.
+      const written = new Set<string>();
+      const note = (table: string) => written.add(table);
+      const tx = new Db(
+        this.engine,
+        conn.withPlugin(new WriteWatch(note)),
+        true,
+        this.baseSynchronous,
+        this.shared,
+        note,
+      );
       if (sync) await sql.raw('PRAGMA synchronous = FULL').execute(conn);
       try {
         // IMMEDIATE takes the file's write lock at the start, so a waiting writer fails fast as busy
@@ -151,6 +390,7 @@ export class Db {
         await sql.raw('COMMIT').execute(conn);
         return result;
       } finally {
+        for (const table of written) this.shared.writes.note(table);
         if (sync) await sql.raw('PRAGMA synchronous = NORMAL').execute(conn);
       }
     });
@@ -161,8 +401,22 @@ export class Db {
   }
 
   /** @internal */
-  static _make(engine: Engine, kysely: Builder, synchronous: 'FULL' | 'NORMAL'): Db {
-    return new Db(engine, kysely, false, synchronous, new Map());
+  static _make(
+    engine: Engine,
+    dialect: Dialect,
+    synchronous: 'FULL' | 'NORMAL',
+    prepared?: Map<string, string>,
+  ): Db {
+    const shared: Shared = {
+      compiled: new Map(),
+      statements: new Map(),
+      writes: new Writes(),
+      reads: new Map(),
+      prepared,
+    };
+    const wrote = (table: string) => shared.writes.note(table);
+    const kysely = new Kysely<Schema>({ dialect, plugins: [new WriteWatch(wrote)] });
+    return new Db(engine, kysely, false, synchronous, shared, wrote);
   }
 }
 
@@ -211,7 +465,7 @@ function openSqlite(path: string, options: OpenOptions): Db {
   file.pragma(`synchronous = ${mode === 'FULL' ? 'FULL' : 'NORMAL'}`);
   file.pragma('foreign_keys = ON');
   cacheStatements(file);
-  return Db._make('sqlite', new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) }), mode);
+  return Db._make('sqlite', new SqliteDialect({ database: file }), mode);
 }
 
 // Counts and ids arrive as 64-bit integers and sums as numerics; every value the service stores fits a
@@ -237,7 +491,23 @@ function openPostgres(url: string, options: OpenOptions): Db {
   });
   // A connection the server dropped while idle is replaced on the next checkout; it must not end the process.
   pool.on('error', () => undefined);
-  return Db._make('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'FULL');
+  const prepared = new Map<string, string>();
+  pool.on('connect', (client) => prepareStatements(client, prepared));
+  return Db._make('postgres', new PostgresDialect({ pool }), 'FULL', prepared);
+}
+
+/**
+ * Runs the texts of `Statement`s as named statements on this connection: the server parses and plans
+ * each once per connection instead of on every run, which took two thirds of its time for GET /me.
+ * Only those texts: a fixed set, compiled once each, so the prepared statements stay few.
+ */
+function prepareStatements(client: pg.PoolClient, names: ReadonlyMap<string, string>): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  const named = (config: unknown, values?: unknown) => {
+    const name = typeof config === 'string' ? names.get(config) : undefined;
+    return name === undefined ? query(config, values) : query({ name, text: config, values });
+  };
+  client.query = named as typeof client.query;
 }
 
 /**
