@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../services/context';
-import { MINUTE } from '../services/clock';
+import { noteSeen } from '../services/devices';
 import type { Principal } from '../services/sessions';
 import { ApiError } from './errors';
 
-function bearer(request: FastifyRequest): string {
+/** The access token a request carries as its bearer, or invalid_token. */
+export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw new ApiError(401, 'invalid_token');
   const token = header.slice(7).trim();
@@ -15,14 +16,7 @@ function bearer(request: FastifyRequest): string {
 /** Resolves the bearer token of a request and notes the device as seen. */
 export async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Principal> {
   const principal = await ctx.sessions.authenticate(bearer(request));
-  const now = ctx.clock.now();
-  // At most one write a minute per device: "last seen" needs no finer grain.
-  await ctx.db.run(
-    'UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?',
-    now,
-    principal.deviceRowId,
-    now - MINUTE,
-  );
+  await noteSeen(ctx.db, principal, ctx.clock.now());
   return principal;
 }
 

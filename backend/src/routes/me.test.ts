@@ -1,6 +1,9 @@
 import { WORLD_SERVERS } from '@velmora/bridge/world';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestBackend } from '../testing/harness';
+import { testDatabase, TestBackend, type Reply } from '../testing/harness';
 import { GIB } from '../services/units';
 
 let be: TestBackend;
@@ -238,5 +241,69 @@ describe('daily gift', () => {
       status: 403,
       body: { detail: 'daily_reward_disabled' },
     });
+  });
+});
+
+/** Server `n` of the world as the admin API takes it, renamed. */
+function renamedServer(n: number, name: string): Record<string, unknown> {
+  const world = WORLD_SERVERS[n - 1]!;
+  const { country_code, host, load, available } = world;
+  return { name, country_code, host, load, available, links: [world.primary.link] };
+}
+
+type MeDoc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+describe('the lists every request shares', () => {
+  it.each<[string, () => Promise<Reply>, (me: MeDoc) => void]>([
+    [
+      'a renamed server',
+      () => be.admin('PUT', '/servers/2', renamedServer(2, 'Elsewhere')),
+      (me) => expect(me.servers[1].name).toBe('Elsewhere'),
+    ],
+    [
+      'a removed server',
+      () => be.admin('DELETE', '/servers/3'),
+      (me) => expect(me.servers.map((s: { server_id: number }) => s.server_id)).not.toContain(3),
+    ],
+    [
+      'a changed plan',
+      () => be.admin('POST', '/plans', { name: 'Free', daily_quota_gb: 5, max_devices: 3 }),
+      (me) => expect(me).toMatchObject({ daily_quota_gb: 5, max_devices: 3 }),
+    ],
+    [
+      'a changed setting',
+      () => be.admin('PATCH', '/config', { referral_enabled: false, gift_bonus_gb: 4 }),
+      (me) => expect(me.referral.enabled).toBe(false),
+    ],
+  ])('show %s on the next request after the operator\u2019s change', async (_name, change, check) => {
+    const t = await be.verifiedAccount('ann@example.com');
+    expect((await be.get('/me', t.access)).status).toBe(200);
+    expect((await change()).status).toBe(200);
+    check((await be.get('/me', t.access)).body as MeDoc);
+  });
+
+  it('show a change made through another process within a second or two', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-me-'));
+    const store =
+      process.env.VELMORA_TEST_ENGINE === 'postgres' ? await testDatabase() : join(dir, 'shared.db');
+    const one = await TestBackend.start({ DATABASE: store });
+    const other = await TestBackend.start({ DATABASE: store });
+    try {
+      const t = await one.verifiedAccount('ann@example.com');
+      const firstName = async () =>
+        ((await other.get('/me', t.access)).body as MeDoc).servers[0].name as string;
+      expect(await firstName()).toBe(WORLD_SERVERS[0]!.name);
+      expect((await one.admin('PUT', '/servers/1', renamedServer(1, 'Elsewhere'))).status).toBe(200);
+      // The other process may answer from its copy for up to a second; never for longer.
+      const changed = performance.now();
+      while ((await firstName()) !== 'Elsewhere') {
+        expect(performance.now() - changed).toBeLessThan(3000);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } finally {
+      await one.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../http/auth';
+import { changedRows } from '../db/database';
+import { authenticate, bearer } from '../http/auth';
 import { ApiError, InputError } from '../http/errors';
 import { body, str } from '../http/validation';
 import type { Ctx } from '../services/context';
@@ -9,7 +10,7 @@ import { redeem } from '../services/redeem';
 import { usageDay } from '../services/usage-day';
 
 export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/me', async (request) => meDocument(ctx, await authenticate(ctx, request)));
+  app.get('/me', async (request) => meDocument(ctx, bearer(request)));
 
   app.post<{ Body: { code: string } }>(
     '/me/redeem',
@@ -24,16 +25,14 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const day = usageDay(ctx.clock.now(), ctx.settings.quotaTimeZone);
     const claimed = await ctx.db.transaction(
       (tx) =>
-        tx.run(
-          'INSERT INTO daily_rewards (account_id, day, gb, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-          p.accountId,
-          day,
-          cfg.daily_reward_gb,
-          ctx.clock.now(),
-        ),
+        tx.q
+          .insertInto('daily_rewards')
+          .values({ account_id: p.accountId, day, gb: cfg.daily_reward_gb, claimed_at: ctx.clock.now() })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst(),
       { durable: true },
     );
-    if (claimed.changes !== 1) throw new ApiError(409, 'already_claimed');
+    if (changedRows(claimed) !== 1) throw new ApiError(409, 'already_claimed');
     return { ok: true, gb: cfg.daily_reward_gb };
   });
 
@@ -41,29 +40,34 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = await authenticate(ctx, request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const removed = Number.isNaN(id)
-      ? { changes: 0 }
-      : await ctx.db.run(
-          'UPDATE devices SET removed_at = ? WHERE id = ? AND account_id = ? AND removed_at IS NULL',
-          ctx.clock.now(),
-          id,
-          p.accountId,
-        );
-    if (removed.changes !== 1) throw new ApiError(404, 'device_not_found');
+      ? undefined
+      : await ctx.db.q
+          .updateTable('devices')
+          .set({ removed_at: ctx.clock.now() })
+          .where('id', '=', id)
+          .where('account_id', '=', p.accountId)
+          .where('removed_at', 'is', null)
+          .executeTakeFirst();
+    if (changedRows(removed) !== 1) throw new ApiError(404, 'device_not_found');
     await ctx.sessions.revokeDevice(id, 'device_removed');
     return { ok: true };
   });
 
   app.get('/me/support', async (request) => {
     const p = await authenticate(ctx, request);
-    const rows = await ctx.db.all<{ text: string; from_admin: number; created_at: number }>(
-      'SELECT text, from_admin, created_at FROM support_messages WHERE account_id = ? ORDER BY id',
-      p.accountId,
-    );
-    await ctx.db.run(
-      'UPDATE support_messages SET read_at = ? WHERE account_id = ? AND from_admin = 1 AND read_at IS NULL',
-      ctx.clock.now(),
-      p.accountId,
-    );
+    const rows = await ctx.db.q
+      .selectFrom('support_messages')
+      .select(['text', 'from_admin', 'created_at'])
+      .where('account_id', '=', p.accountId)
+      .orderBy('id')
+      .execute();
+    await ctx.db.q
+      .updateTable('support_messages')
+      .set({ read_at: ctx.clock.now() })
+      .where('account_id', '=', p.accountId)
+      .where('from_admin', '=', 1)
+      .where('read_at', 'is', null)
+      .execute();
     return {
       messages: rows.map((r) => ({
         text: r.text,
@@ -84,13 +88,16 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       await ctx.limits.consume('supportMinute', String(p.accountId));
       await ctx.limits.consume('supportDay', String(p.accountId));
-      await ctx.db.run(
-        'INSERT INTO support_messages (account_id, text, from_admin, meta, created_at) VALUES (?, ?, 0, ?, ?)',
-        p.accountId,
-        text,
-        request.body.meta === undefined ? null : cleanText(request.body.meta),
-        ctx.clock.now(),
-      );
+      await ctx.db.q
+        .insertInto('support_messages')
+        .values({
+          account_id: p.accountId,
+          text,
+          from_admin: 0,
+          meta: request.body.meta === undefined ? null : cleanText(request.body.meta),
+          created_at: ctx.clock.now(),
+        })
+        .execute();
       return { ok: true };
     },
   );

@@ -33,6 +33,10 @@ export function accountByEmail(db: Db, email: string): Promise<AccountRow | unde
   return db.q.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+// An installation whose operator has not yet made a plan cannot take sign-ups; that is no crash.
+const NO_DEFAULT_PLAN = () =>
+  new ApiError(503, 'service_not_configured', { message: 'No default plan exists yet.' });
+
 export async function defaultPlan(db: Db): Promise<PlanRow> {
   const plan = await db.q
     .selectFrom('plans')
@@ -41,11 +45,18 @@ export async function defaultPlan(db: Db): Promise<PlanRow> {
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
-  // An installation whose operator has not yet made a plan cannot take sign-ups; that is no crash.
-  if (!plan) {
-    throw new ApiError(503, 'service_not_configured', { message: 'No default plan exists yet.' });
-  }
+  if (!plan) throw NO_DEFAULT_PLAN();
   return plan;
+}
+
+/** Every plan, by id. */
+function everyPlan(db: Db): Promise<PlanRow[]> {
+  return db.q.selectFrom('plans').selectAll().orderBy('id').execute();
+}
+
+/** Every plan, by id, from this process's copy of at most a second ago (for showing, as the me document). */
+export function recentPlans(db: Db): Promise<readonly PlanRow[]> {
+  return db.cachedRead('plans', ['plans'], everyPlan);
 }
 
 /** The plan in force: the account's own until it ends, the default plan otherwise. */
@@ -54,15 +65,22 @@ export async function effectivePlan(
   account: AccountRow,
   now: number,
 ): Promise<{ plan: PlanRow; endsAt: number | null }> {
+  return planInForce(await everyPlan(db), account, now);
+}
+
+/** The plan in force among `plans` (every plan, by id), as `effectivePlan` tells it. */
+export function planInForce(
+  plans: readonly PlanRow[],
+  account: Pick<AccountRow, 'plan_id' | 'plan_expires_at'>,
+  now: number,
+): { plan: PlanRow; endsAt: number | null } {
   if (account.plan_id !== null && (account.plan_expires_at === null || account.plan_expires_at > now)) {
-    const plan = await db.q
-      .selectFrom('plans')
-      .selectAll()
-      .where('id', '=', account.plan_id)
-      .executeTakeFirst();
+    const plan = plans.find((p) => p.id === account.plan_id);
     if (plan) return { plan, endsAt: account.plan_expires_at };
   }
-  return { plan: await defaultPlan(db), endsAt: null };
+  const plan = plans.find((p) => p.is_default === 1);
+  if (!plan) throw NO_DEFAULT_PLAN();
+  return { plan, endsAt: null };
 }
 
 /** Whole days left until `until`, rounded up; 0 when it has passed or is unset. */

@@ -48,11 +48,17 @@ function sameKind(key: Key, value: unknown): boolean {
 export class ConfigStore {
   constructor(private readonly db: Db) {}
 
-  async get(): Promise<ServiceConfig> {
-    const rows = await this.db.all<{ key: string; value: string }>('SELECT key, value FROM config');
-    const out: Record<string, unknown> = { ...CONFIG_DEFAULTS };
-    for (const { key, value } of rows) if (Object.hasOwn(CONFIG_DEFAULTS, key)) out[key] = JSON.parse(value);
-    return out as unknown as ServiceConfig;
+  /** The settings as stored now. */
+  get(): Promise<ServiceConfig> {
+    return read(this.db);
+  }
+
+  /**
+   * The settings for showing (the me document): this process's copy of at most a second ago, dropped at
+   * once when this process changes them. Checks that refuse or allow something read `get`.
+   */
+  recent(): Promise<Readonly<ServiceConfig>> {
+    return this.db.cachedRead('config', ['config'], read);
   }
 
   /** Applies a partial change; returns the names of keys that were unknown or of the wrong type. */
@@ -63,14 +69,21 @@ export class ConfigStore {
       .map(([k]) => k);
     if (bad.length > 0) return bad;
     await this.db.transaction(async (tx) => {
-      for (const [k, v] of Object.entries(change)) {
-        await tx.run(
-          'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-          k,
-          JSON.stringify(v),
-        );
+      for (const [key, v] of Object.entries(change)) {
+        await tx.q
+          .insertInto('config')
+          .values({ key, value: JSON.stringify(v) })
+          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+          .execute();
       }
     });
     return [];
   }
+}
+
+async function read(db: Db): Promise<ServiceConfig> {
+  const rows = await db.q.selectFrom('config').select(['key', 'value']).execute();
+  const out: Record<string, unknown> = { ...CONFIG_DEFAULTS };
+  for (const { key, value } of rows) if (Object.hasOwn(CONFIG_DEFAULTS, key)) out[key] = JSON.parse(value);
+  return out as unknown as ServiceConfig;
 }

@@ -1,17 +1,18 @@
-import { accountById, daysLeft, effectivePlan, type AccountRow, type PlanRow } from './accounts';
+import { jsonRows, Statement } from '../db/database';
+import { daysLeft, planInForce, recentPlans, type AccountRow, type PlanRow } from './accounts';
 import type { ServiceConfig } from './config-store';
 import type { Ctx } from './context';
-import { listDevices } from './devices';
+import { deviceViews, noteSeen } from './devices';
 import { referralView } from './referrals';
 import { listServers, serverEntries, upcomingServers } from './servers';
-import { dailyRewardGb, quotaBytes, usedToday } from './usage';
+import { quotaBytes } from './usage';
 import { usageDay } from './usage-day';
-import type { Principal } from './sessions';
+import { accessTokenQuery } from './sessions';
 
 /** The account's allowance for today in GiB: plan, gift-day bonus and the day's claimed gift. */
-export function todaysQuotaGb(
+function todaysQuotaGb(
   plan: PlanRow,
-  account: AccountRow,
+  account: Pick<AccountRow, 'gift_until'>,
   cfg: ServiceConfig,
   rewardGb: number,
   now: number,
@@ -21,31 +22,94 @@ export function todaysQuotaGb(
 }
 
 /**
- * The account snapshot the app shows everything from. Its reads do not depend on each other, so they go
- * to the store at once (over several connections on PostgreSQL).
+ * An access token with everything of its account the me document shows, in one statement: the sign-in
+ * it belongs to (whether it may act), the account, the day's gift, unread support replies, invitation
+ * counts, its devices and the day's usage per server.
  */
-export async function meDocument(ctx: Ctx, principal: Principal): Promise<Record<string, unknown>> {
+const ME = new Statement((db, v: { hash: string; day: string }) =>
+  accessTokenQuery(db, v.hash)
+    .select([
+      'a.email',
+      'a.verified_at',
+      'a.plan_id',
+      'a.plan_expires_at',
+      'a.gift_until',
+      'a.referral_until',
+      'a.referral_code',
+      'a.client_id',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('daily_rewards as r')
+        .select('r.gb')
+        .whereRef('r.account_id', '=', 'a.id')
+        .where('r.day', '=', v.day)
+        .as('reward_gb'),
+      eb
+        .selectFrom('support_messages as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.account_id', '=', 'a.id')
+        .where('m.from_admin', '=', 1)
+        .where('m.read_at', 'is', null)
+        .as('support_unread'),
+      eb
+        .selectFrom('accounts as i')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('i.referred_by', '=', 'a.id')
+        .as('invited'),
+      eb
+        .selectFrom('accounts as i')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('i.referred_by', '=', 'a.id')
+        .where('i.referral_state', '=', 'rewarded')
+        .as('invites_rewarded'),
+      db
+        .jsonArray(
+          eb
+            .selectFrom('devices as dl')
+            .select(['dl.id', 'dl.name', 'dl.platform', 'dl.last_seen_at'])
+            .whereRef('dl.account_id', '=', 'a.id')
+            .where('dl.removed_at', 'is', null),
+        )
+        .as('devices'),
+      db
+        .jsonArray(
+          eb
+            .selectFrom('usage as u')
+            .select(['u.server_id', 'u.bytes'])
+            .whereRef('u.account_id', '=', 'a.id')
+            .where('u.day', '=', v.day),
+        )
+        .as('usage'),
+    ]),
+);
+
+/**
+ * The account snapshot the app shows everything from, for the bearer of `accessToken`: one statement
+ * for the token and the account with what belongs to it, beside the global lists (servers, planned
+ * locations, plans, settings), which come from this process's copy of at most a second ago. Fails with
+ * the code the app acts on as every authenticated request does, and notes the device as seen.
+ */
+export async function meDocument(ctx: Ctx, accessToken: string): Promise<Record<string, unknown>> {
   const now = ctx.clock.now();
   const day = usageDay(now, ctx.settings.quotaTimeZone);
-  const [account, cfg] = await Promise.all([accountById(ctx.db, principal.accountId), ctx.config.get()]);
-  if (!account) throw new Error('account vanished');
-  const [{ plan, endsAt }, used, servers, rewardGb, unreadRow, devices, referral, upcoming] =
-    await Promise.all([
-      effectivePlan(ctx.db, account, now),
-      usedToday(ctx.db, account.id, day),
-      listServers(ctx.db),
-      dailyRewardGb(ctx.db, account.id, day),
-      ctx.db.get<{ unread: number }>(
-        'SELECT COUNT(*) AS unread FROM support_messages WHERE account_id = ? AND from_admin = 1 AND read_at IS NULL',
-        account.id,
-      ),
-      listDevices(ctx.db, account.id, principal.deviceRowId),
-      referralView(ctx.db, cfg, account, ctx.settings.publicUrl, now),
-      upcomingServers(ctx.db),
-    ]);
-  // The same sum as todaysQuotaGb, from the rows already read.
-  const quotaGb =
-    plan.daily_quota_gb + (daysLeft(account.gift_until, now) > 0 ? cfg.gift_bonus_gb : 0) + rewardGb;
+  const [row, cfg, plans, servers, upcoming] = await Promise.all([
+    ME.first(ctx.db, { hash: ctx.sessions.tokenHash(accessToken), day }),
+    ctx.config.recent(),
+    recentPlans(ctx.db),
+    listServers(ctx.db),
+    upcomingServers(ctx.db),
+  ]);
+  const principal = ctx.sessions.principal(row);
+  const account = row!;
+  const seenNow = await noteSeen(ctx.db, principal, now);
+  const devices = jsonRows(account.devices).map((d) =>
+    seenNow && d.id === principal.deviceRowId ? { ...d, last_seen_at: now } : d,
+  );
+  const { plan, endsAt } = planInForce(plans, account, now);
+  const used = new Map(jsonRows(account.usage).map((u) => [u.server_id, u.bytes]));
+  const rewardGb = account.reward_gb ?? 0;
+  const quotaGb = todaysQuotaGb(plan, account, cfg, rewardGb, now);
   // The allowance counts exactly the servers the list shows, so the sum the app shows is the sum enforced.
   const usedTotal = servers.reduce((sum, s) => sum + (used.get(s.server_id) ?? 0), 0);
   const claimed = rewardGb > 0;
@@ -57,10 +121,16 @@ export async function meDocument(ctx: Ctx, principal: Principal): Promise<Record
     gift_days_left: daysLeft(account.gift_until, now),
     daily_quota_gb: quotaGb,
     max_devices: plan.max_devices,
-    devices,
-    support_unread: unreadRow!.unread,
+    devices: deviceViews(devices, principal.deviceRowId),
+    support_unread: account.support_unread ?? 0,
     daily_reward: { enabled: cfg.daily_reward_enabled, available: cfg.daily_reward_enabled && !claimed },
-    referral,
+    referral: referralView(
+      cfg,
+      account,
+      { count: account.invited ?? 0, rewarded: account.invites_rewarded ?? 0 },
+      ctx.settings.publicUrl,
+      now,
+    ),
     servers: serverEntries(servers, used, usedTotal < quotaBytes(quotaGb), account.client_id),
     upcoming_servers: upcoming,
   };

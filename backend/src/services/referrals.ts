@@ -27,10 +27,12 @@ export function newInviteCode(random: (max: number) => number): string {
 }
 
 export function inviterByCode(db: Db, code: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>(
-    "SELECT * FROM accounts WHERE referral_code = ? AND status = 'active'",
-    code.trim().toUpperCase(),
-  );
+  return db.q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('referral_code', '=', code.trim().toUpperCase())
+    .where('status', '=', 'active')
+    .executeTakeFirst();
 }
 
 /** What the invite-code check answers. */
@@ -56,11 +58,11 @@ export function grantInviteeGift(db: Db, accountId: number, now: number): Promis
   return db.transaction(async (tx) => {
     const a = await accountById(tx, accountId);
     if (!a || a.invitee_gift_days <= 0) return false;
-    await tx.run(
-      'UPDATE accounts SET gift_until = ?, invitee_gift_days = 0 WHERE id = ?',
-      extend(a.gift_until, now, a.invitee_gift_days),
-      a.id,
-    );
+    await tx.q
+      .updateTable('accounts')
+      .set({ gift_until: extend(a.gift_until, now, a.invitee_gift_days), invitee_gift_days: 0 })
+      .where('id', '=', a.id)
+      .execute();
     return true;
   });
 }
@@ -87,31 +89,36 @@ export async function rewardInviter(
       const start = Math.max(inviter.referral_until ?? 0, now);
       const room = Math.max(0, Math.floor((now + cfg.max_days * DAY - start) / DAY));
       const days = Math.min(Math.trunc(cfg.inviter_days), room);
-      await tx.run("UPDATE accounts SET referral_state = 'rewarded' WHERE id = ?", invitee.id);
+      await tx.q
+        .updateTable('accounts')
+        .set({ referral_state: 'rewarded' })
+        .where('id', '=', invitee.id)
+        .execute();
       if (days > 0) {
-        await tx.run(
-          'UPDATE accounts SET referral_until = ?, gift_until = ? WHERE id = ?',
-          start + days * DAY,
-          extend(inviter.gift_until, now, days),
-          inviter.id,
-        );
+        await tx.q
+          .updateTable('accounts')
+          .set({ referral_until: start + days * DAY, gift_until: extend(inviter.gift_until, now, days) })
+          .where('id', '=', inviter.id)
+          .execute();
       }
     },
     { durable: true },
   );
 }
 
-export async function referralView(
-  db: Db,
+/** How many accounts the account invited, and for how many of them it was rewarded. */
+export interface InviteCounts {
+  count: number;
+  rewarded: number;
+}
+
+export function referralView(
   cfg: ServiceConfig,
-  account: AccountRow,
+  account: Pick<AccountRow, 'referral_code' | 'referral_until'>,
+  invites: InviteCounts,
   publicUrl: string,
   now: number,
-): Promise<ReferralView> {
-  const stats = (await db.get<{ count: number; rewarded: number }>(
-    "SELECT COUNT(*) AS count, COALESCE(SUM(CASE WHEN referral_state = 'rewarded' THEN 1 ELSE 0 END), 0) AS rewarded FROM accounts WHERE referred_by = ?",
-    account.id,
-  ))!;
+): ReferralView {
   return {
     code: account.referral_code,
     link: `${publicUrl}/i/${encodeURIComponent(account.referral_code)}`,
@@ -120,8 +127,8 @@ export async function referralView(
     invitee_gift: cfg.invitee_gift,
     max_days: cfg.max_days,
     days_left: daysLeft(account.referral_until, now),
-    count: stats.count,
-    rewarded: stats.rewarded,
+    count: invites.count,
+    rewarded: invites.rewarded,
     enabled: cfg.referral_enabled,
   };
 }

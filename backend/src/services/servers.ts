@@ -1,17 +1,16 @@
 import type { Db } from '../db/database';
+import type { Row } from '../db/schema';
 
-/** A server row as stored. */
-export interface ServerRow {
-  server_id: number;
-  name: string;
+/** A server the app lists, with its share links read from their JSON. */
+export interface ListedServer extends Omit<Row<'servers'>, 'links' | 'fallback_links'> {
+  links: readonly string[];
+  fallback_links: readonly string[];
+}
+
+/** A planned location the app shows as coming soon. */
+export interface UpcomingServer {
   country_code: string;
-  host: string;
-  load: 'low' | 'medium' | 'high';
-  available: number;
-  links: string;
-  fallback_links: string;
-  sort_order: number;
-  hidden: number;
+  names: Record<string, string>;
 }
 
 /** A server entry of the me document. */
@@ -38,12 +37,29 @@ export function personaliseLink(link: string, clientId: string): string {
   return link.replace(UUID, (_m, scheme: string) => `${scheme}://${clientId}@`);
 }
 
-export function listServers(db: Db): Promise<ServerRow[]> {
-  return db.all<ServerRow>('SELECT * FROM servers WHERE hidden = 0 ORDER BY sort_order, server_id');
+/**
+ * The servers the app lists (every one not hidden), in their order. Every request reads the same list, so
+ * it comes from this process's short-lived copy (`cachedRead`).
+ */
+export function listServers(db: Db): Promise<readonly ListedServer[]> {
+  return db.cachedRead('listed servers', ['servers'], async (fresh) => {
+    const rows = await fresh.q
+      .selectFrom('servers')
+      .selectAll()
+      .where('hidden', '=', 0)
+      .orderBy('sort_order')
+      .orderBy('server_id')
+      .execute();
+    return rows.map((s) => ({
+      ...s,
+      links: JSON.parse(s.links) as string[],
+      fallback_links: JSON.parse(s.fallback_links) as string[],
+    }));
+  });
 }
 
 export function serverEntries(
-  rows: ServerRow[],
+  rows: readonly ListedServer[],
   used: Map<number, number>,
   allowanceLeft: boolean,
   clientId: string,
@@ -56,20 +72,24 @@ export function serverEntries(
     load: s.load,
     enabled: allowanceLeft,
     available: s.available === 1,
-    links: (JSON.parse(s.links) as string[]).map((l) => personaliseLink(l, clientId)),
-    fallback_links: (JSON.parse(s.fallback_links) as string[]).map((l) => personaliseLink(l, clientId)),
+    links: s.links.map((l) => personaliseLink(l, clientId)),
+    fallback_links: s.fallback_links.map((l) => personaliseLink(l, clientId)),
     used_today_bytes: used.get(s.server_id) ?? 0,
   }));
 }
 
-export async function upcomingServers(
-  db: Db,
-): Promise<{ country_code: string; names: Record<string, string> }[]> {
-  const rows = await db.all<{ country_code: string; names: string }>(
-    'SELECT country_code, names FROM upcoming_servers ORDER BY sort_order, id',
-  );
-  return rows.map((r) => ({
-    country_code: r.country_code,
-    names: JSON.parse(r.names) as Record<string, string>,
-  }));
+/** The planned locations, in their order (from this process's short-lived copy, as `listServers`). */
+export function upcomingServers(db: Db): Promise<readonly UpcomingServer[]> {
+  return db.cachedRead('upcoming servers', ['upcoming_servers'], async (fresh) => {
+    const rows = await fresh.q
+      .selectFrom('upcoming_servers')
+      .select(['country_code', 'names'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      country_code: r.country_code,
+      names: JSON.parse(r.names) as Record<string, string>,
+    }));
+  });
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { changedRows, Statement, type Db } from '../db/database';
+import type { Row } from '../db/schema';
 import { ApiError } from '../http/errors';
 import type { Clock } from './clock';
 import { keyedHash, randomToken } from './crypto';
@@ -14,36 +15,52 @@ export interface Principal {
   accountId: number;
   sessionId: number;
   deviceRowId: number;
+  /** When the device was last noted as seen, as the token was read. */
+  deviceLastSeenAt: number;
 }
 
-interface SessionRow {
-  id: number;
-  account_id: number;
-  device_row_id: number;
-  revoked_at: number | null;
-  revoked_reason: string | null;
-  status: string;
-  device_removed_at: number | null;
-}
-
-interface RefreshRow {
-  session_id: number;
-  expires_at: number;
-  used_at: number | null;
-  /** Hash of the refresh token issued in exchange for this one. */
-  replaced_by: string | null;
-}
+type RefreshRow = Pick<Row<'refresh_tokens'>, 'session_id' | 'expires_at' | 'used_at' | 'replaced_by'>;
 
 /** How long after a rotation the token it retired is still accepted, once, in place of the lost reply. */
 export const REFRESH_GRACE_MS = 60_000;
 
-const SESSION_COLUMNS = `s.id, s.account_id, s.device_row_id, s.revoked_at, s.revoked_reason, a.status,
-       d.removed_at AS device_removed_at`;
-const SESSION_JOINS = 'JOIN accounts a ON a.id = s.account_id JOIN devices d ON d.id = s.device_row_id';
-const SESSION_SQL = `SELECT ${SESSION_COLUMNS} FROM sessions s ${SESSION_JOINS} WHERE s.id = ?`;
-// An access token with its sign-in, in one round trip: every authenticated request starts with it.
-const ACCESS_SQL = `SELECT t.expires_at AS token_expires_at, ${SESSION_COLUMNS}
-FROM access_tokens t JOIN sessions s ON s.id = t.session_id ${SESSION_JOINS} WHERE t.hash = ?`;
+/** A sign-in with what decides whether it may act: its account's status, its device's removal. */
+function sessionQuery(db: Db) {
+  return db.q
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .innerJoin('devices as d', 'd.id', 's.device_row_id')
+    .select([
+      's.id',
+      's.account_id',
+      's.device_row_id',
+      's.revoked_at',
+      's.revoked_reason',
+      'a.status',
+      'd.removed_at as device_removed_at',
+    ]);
+}
+
+type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>>;
+
+/**
+ * An access token (by its hash) with its sign-in, in one round trip: every authenticated request starts
+ * with it. Requests that need more of the account or the device can select it in the same statement
+ * (`a` is the account, `d` the device).
+ */
+export function accessTokenQuery(db: Db, hash: string) {
+  return sessionQuery(db)
+    .innerJoin('access_tokens as t', 't.session_id', 's.id')
+    .select(['t.expires_at as token_expires_at', 'd.last_seen_at as device_last_seen_at'])
+    .where('t.hash', '=', hash);
+}
+
+/** What `accessTokenQuery` reads. */
+export type AccessRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof accessTokenQuery>['executeTakeFirst']>>
+>;
+
+const ACCESS = new Statement((db, v: { hash: string }) => accessTokenQuery(db, v.hash));
 
 /**
  * Sign-ins and their tokens. Both tokens are random and opaque and only their keyed hashes are stored.
@@ -62,25 +79,34 @@ export class Sessions {
   /** Starts a sign-in for a device row and returns its first token pair (on `db`, a transaction's). */
   async start(accountId: number, deviceRowId: number, db: Db = this.db): Promise<TokenPair> {
     const now = this.clock.now();
-    const id = await db.insert(
-      'INSERT INTO sessions (account_id, device_row_id, created_at) VALUES (?, ?, ?)',
-      accountId,
-      deviceRowId,
-      now,
-    );
+    const { id } = await db.q
+      .insertInto('sessions')
+      .values({ account_id: accountId, device_row_id: deviceRowId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return this._issue(db, id, now);
   }
 
   /** Resolves an access token, or fails with the code the app acts on. */
   async authenticate(accessToken: string): Promise<Principal> {
-    const row = await this.db.get<SessionRow & { token_expires_at: number }>(
-      ACCESS_SQL,
-      keyedHash(this.secret, accessToken),
-    );
-    if (!row) throw new ApiError(401, 'invalid_token');
+    return this.principal(await ACCESS.first(this.db, { hash: this.tokenHash(accessToken) }));
+  }
+
+  /** The hash an access token is stored under, for `accessTokenQuery`. */
+  tokenHash(accessToken: string): string {
+    return keyedHash(this.secret, accessToken);
+  }
+
+  /** Who the row `accessTokenQuery` read speaks for, or the code the app acts on. */
+  principal(row: AccessRow | undefined): Principal {
     const session = liveSession(row);
-    if (row.token_expires_at <= this.clock.now()) throw new ApiError(401, 'token_expired');
-    return { accountId: session.account_id, sessionId: session.id, deviceRowId: session.device_row_id };
+    if (session.token_expires_at <= this.clock.now()) throw new ApiError(401, 'token_expired');
+    return {
+      accountId: session.account_id,
+      sessionId: session.id,
+      deviceRowId: session.device_row_id,
+      deviceLastSeenAt: session.device_last_seen_at,
+    };
   }
 
   /**
@@ -94,32 +120,33 @@ export class Sessions {
     const hash = keyedHash(this.secret, refreshToken);
     const now = this.clock.now();
     const reused = await this.db.transaction(async (tx): Promise<TokenPair | number> => {
-      const row = await tx.get<RefreshRow>(
-        `SELECT session_id, expires_at, used_at, replaced_by FROM refresh_tokens WHERE hash = ?${tx.forUpdate}`,
-        hash,
-      );
+      const row: RefreshRow | undefined = await tx
+        .lockRows(
+          tx.q
+            .selectFrom('refresh_tokens')
+            .select(['session_id', 'expires_at', 'used_at', 'replaced_by'])
+            .where('hash', '=', hash),
+        )
+        .executeTakeFirst();
       if (!row) throw new ApiError(401, 'invalid_token');
-      const lostReply = row.used_at !== null && (await this._lastRotationWithin(tx, row, now));
+      // The unused successor of a token the last rotation retired: the pair whose reply was lost.
+      const lostPair = row.used_at !== null ? await this._lastRotationWithin(tx, row, now) : null;
       // A retired token came back: whoever holds the newer one may be the thief, so the sign-in ends
       // (outside this transaction, which the refusal rolls back).
-      if (row.used_at !== null && !lostReply) return row.session_id;
+      if (row.used_at !== null && lostPair === null) return row.session_id;
       await this._live(tx, row.session_id);
       if (row.expires_at <= now) throw new ApiError(401, 'token_expired');
       const pair = await this._issue(tx, row.session_id, now);
       // The guards on used_at retire each token once even if two exchanges ever met here.
-      const retired = lostReply
-        ? await tx.run(
-            'UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL',
-            now,
-            row.replaced_by,
-          )
-        : await tx.run(
-            'UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ? AND used_at IS NULL',
-            now,
-            keyedHash(this.secret, pair.refresh_token),
-            hash,
-          );
-      if (retired.changes !== 1) throw new ApiError(401, 'token_reused');
+      const retire = tx.q.updateTable('refresh_tokens').where('used_at', 'is', null);
+      const retired = await (
+        lostPair !== null
+          ? retire.set({ used_at: now }).where('hash', '=', lostPair)
+          : retire
+              .set({ used_at: now, replaced_by: keyedHash(this.secret, pair.refresh_token) })
+              .where('hash', '=', hash)
+      ).executeTakeFirst();
+      if (changedRows(retired) !== 1) throw new ApiError(401, 'token_reused');
       return pair;
     });
     if (typeof reused !== 'number') return reused;
@@ -130,80 +157,78 @@ export class Sessions {
 
   /** Ends one sign-in; its tokens then answer with a code derived from `reason`. */
   async revoke(sessionId: number, reason: string, db: Db = this.db): Promise<void> {
-    await db.run(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
-      this.clock.now(),
-      reason,
-      sessionId,
-    );
+    await this._revoke(db, reason).where('id', '=', sessionId).execute();
   }
 
   /** Ends every sign-in of an account (password change). */
   async revokeAccount(accountId: number, reason: string, db: Db = this.db): Promise<void> {
-    await db.run(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE account_id = ? AND revoked_at IS NULL',
-      this.clock.now(),
-      reason,
-      accountId,
-    );
+    await this._revoke(db, reason).where('account_id', '=', accountId).execute();
   }
 
   /** Ends every sign-in made on a device row (device removal). */
   async revokeDevice(deviceRowId: number, reason: string, db: Db = this.db): Promise<void> {
-    await db.run(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_row_id = ? AND revoked_at IS NULL',
-      this.clock.now(),
-      reason,
-      deviceRowId,
-    );
+    await this._revoke(db, reason).where('device_row_id', '=', deviceRowId).execute();
   }
 
   /** Drops token rows that can no longer matter. */
   async prune(): Promise<void> {
     const horizon = this.clock.now() - this.refreshTtlMs;
-    await this.db.run('DELETE FROM access_tokens WHERE expires_at < ?', horizon);
-    await this.db.run('DELETE FROM refresh_tokens WHERE expires_at < ?', horizon);
+    await this.db.q.deleteFrom('access_tokens').where('expires_at', '<', horizon).execute();
+    await this.db.q.deleteFrom('refresh_tokens').where('expires_at', '<', horizon).execute();
   }
 
-  // Whether a retired token was retired by the newest rotation of its sign-in (its successor is still
-  // unused) no more than 60 s ago. A successor dropped by an earlier grace exchange counts as used, so
-  // the grace is given once.
-  private async _lastRotationWithin(db: Db, row: RefreshRow, now: number): Promise<boolean> {
-    if (row.used_at === null || row.replaced_by === null) return false;
-    if (now - row.used_at > REFRESH_GRACE_MS) return false;
-    const successor = await db.get<{ used_at: number | null }>(
-      'SELECT used_at FROM refresh_tokens WHERE hash = ?',
-      row.replaced_by,
-    );
-    return successor !== undefined && successor.used_at === null;
+  /** The update that ends the sign-ins a `where` picks, leaving those already ended as they were. */
+  private _revoke(db: Db, reason: string) {
+    return db.q
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock.now(), revoked_reason: reason })
+      .where('revoked_at', 'is', null);
+  }
+
+  // The successor of a retired token, when the newest rotation of its sign-in retired it (the successor
+  // is still unused) no more than 60 s ago; null otherwise. A successor dropped by an earlier grace
+  // exchange counts as used, so the grace is given once.
+  private async _lastRotationWithin(db: Db, row: RefreshRow, now: number): Promise<string | null> {
+    if (row.used_at === null || row.replaced_by === null) return null;
+    if (now - row.used_at > REFRESH_GRACE_MS) return null;
+    const successor = await db.q
+      .selectFrom('refresh_tokens')
+      .select('used_at')
+      .where('hash', '=', row.replaced_by)
+      .executeTakeFirst();
+    return successor !== undefined && successor.used_at === null ? row.replaced_by : null;
   }
 
   private async _live(db: Db, sessionId: number): Promise<SessionRow> {
-    return liveSession(await db.get<SessionRow>(SESSION_SQL, sessionId));
+    return liveSession(await sessionQuery(db).where('s.id', '=', sessionId).executeTakeFirst());
   }
 
   private async _issue(db: Db, sessionId: number, now: number): Promise<TokenPair> {
     const access = randomToken();
     const refresh = randomToken();
-    await db.run(
-      'INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)',
-      keyedHash(this.secret, access),
-      sessionId,
-      now + this.accessTtlMs,
-    );
-    await db.run(
-      'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      keyedHash(this.secret, refresh),
-      sessionId,
-      now,
-      now + this.refreshTtlMs,
-    );
+    await db.q
+      .insertInto('access_tokens')
+      .values({
+        hash: keyedHash(this.secret, access),
+        session_id: sessionId,
+        expires_at: now + this.accessTtlMs,
+      })
+      .execute();
+    await db.q
+      .insertInto('refresh_tokens')
+      .values({
+        hash: keyedHash(this.secret, refresh),
+        session_id: sessionId,
+        created_at: now,
+        expires_at: now + this.refreshTtlMs,
+      })
+      .execute();
     return { access_token: access, refresh_token: refresh };
   }
 }
 
 /** A sign-in that may act, or the code the app acts on. */
-function liveSession(s: SessionRow | undefined): SessionRow {
+function liveSession<S extends SessionRow>(s: S | undefined): S {
   if (!s) throw new ApiError(401, 'invalid_token');
   if (s.device_removed_at !== null) throw new ApiError(401, 'device_removed');
   if (s.revoked_at !== null) {
