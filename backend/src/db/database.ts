@@ -189,7 +189,7 @@ function template(text: string): TemplateStringsArray {
  *
  * Guarantees come from the engine: a transaction on SQLite holds the one connection (and the file's
  * write lock from its start), so nothing interleaves with it; on PostgreSQL it runs at READ COMMITTED,
- * checks that must hold until the commit lock their row (`forUpdate`), and single-use rows rest on
+ * checks that must hold until the commit lock their row (`lockRows`), and single-use rows rest on
  * guarded updates (`... WHERE used_at IS NULL`) and unique constraints, which the engine enforces
  * across every process.
  */
@@ -218,11 +218,6 @@ export class Db {
    */
   lockRows<Q extends { forUpdate(): Q }>(query: Q): Q {
     return this.engine === 'postgres' && this.inTransaction ? query.forUpdate() : query;
-  }
-
-  /** ` FOR UPDATE` on PostgreSQL (a transaction's read that must hold until its commit); SQLite needs none. */
-  get forUpdate(): string {
-    return this.engine === 'postgres' && this.inTransaction ? ' FOR UPDATE' : '';
   }
 
   /**
@@ -335,12 +330,6 @@ export class Db {
   async run(text: string, ...params: Param[]): Promise<RunResult> {
     const result = await this._query(text, params);
     return { changes: Number(result.numAffectedRows ?? 0) };
-  }
-
-  /** Runs an INSERT and answers the new row's `id` (the statement gets `RETURNING id`). */
-  async insert(text: string, ...params: Param[]): Promise<number> {
-    const row = await this.get<{ id: number | string }>(`${text} RETURNING id`, ...params);
-    return Number(row!.id);
   }
 
   /** Runs several statements separated by semicolons (schema changes), without parameters. */
