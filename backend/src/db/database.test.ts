@@ -177,4 +177,21 @@ describe('statements compiled once', () => {
       expect(prepared[0]!.statement).toContain('from "plans" where "name" = $1');
     });
   });
+
+  it.runIf(postgres)(
+    'locks what it reads with lockRows inside a transaction, though first run outside one',
+    async () => {
+      const locked = new Statement((d, v: { name: string }) =>
+        d.lockRows(d.q.selectFrom('plans').select('name').where('name', '=', v.name)),
+      );
+      await locked.first(db, { name: 'Free' });
+      await db.transaction(async (tx) => {
+        await locked.first(tx, { name: 'Free' });
+        const prepared = await tx.all<{ statement: string }>(
+          "SELECT statement FROM pg_prepared_statements WHERE name LIKE 'velmora%'",
+        );
+        expect(prepared.map((p) => p.statement)).toContainEqual(expect.stringMatching(/for update$/));
+      });
+    },
+  );
 });

@@ -156,6 +156,9 @@ export class Statement<V extends Record<string, Param>, R> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a statement of any values and rows
+type AnyStatement = Statement<any, unknown>;
+
 interface CachedRead {
   value: Promise<unknown>;
   at: number;
@@ -165,8 +168,9 @@ interface CachedRead {
 /** What every `Db` of one store shares: compiled texts, this process's writes, its cached reads. */
 interface Shared {
   compiled: Map<string, { sql: string; writes: string | undefined }>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a statement of any values and rows
-  statements: Map<Statement<any, unknown>, CompiledStatement>;
+  statements: Map<AnyStatement, CompiledStatement>;
+  /** The same, as compiled inside a transaction (where `lockRows` adds its lock). */
+  statementsInTransaction: Map<AnyStatement, CompiledStatement>;
   /** PostgreSQL: the names its connections prepare the statements' texts under, by text. */
   prepared: Map<string, string> | undefined;
   writes: Writes;
@@ -281,15 +285,19 @@ export class Db {
     return result;
   }
 
-  /** Runs a `Statement` with `values`, compiling it for this store on its first run. */
+  /**
+   * Runs a `Statement` with `values`, compiling it for this store on its first run (once outside a
+   * transaction and once inside, where `lockRows` locks).
+   */
   async execute<V extends Record<string, Param>, R>(
     statement: Statement<V, R>,
     values: V,
   ): Promise<QueryResult<R>> {
-    let compiled = this.shared.statements.get(statement);
+    const statements = this.inTransaction ? this.shared.statementsInTransaction : this.shared.statements;
+    let compiled = statements.get(statement);
     if (compiled === undefined) {
       compiled = this._compile(statement);
-      this.shared.statements.set(statement, compiled);
+      statements.set(statement, compiled);
     }
     const parameters = compiled.values.map((v) => (v instanceof Slot ? values[v.name] : v));
     const result = await this.kysely.executeQuery<R>({ ...compiled.query, parameters });
@@ -399,6 +407,7 @@ export class Db {
     const shared: Shared = {
       compiled: new Map(),
       statements: new Map(),
+      statementsInTransaction: new Map(),
       writes: new Writes(),
       reads: new Map(),
       prepared,
