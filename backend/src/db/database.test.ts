@@ -13,6 +13,10 @@ afterEach(async () => {
   await db.close();
 });
 
+const setQuota = new Statement((d, v: { gb: number }) =>
+  d.q.updateTable('plans').set({ daily_quota_gb: v.gb }),
+);
+
 /** The plans' quotas, read through this process's copy; `reads` counts the reads that reached the store. */
 function plansReader() {
   let reads = 0;
@@ -50,16 +54,7 @@ describe('reads of global rows from memory', () => {
           await tx.q.updateTable('plans').set({ daily_quota_gb: 5 }).execute();
         }),
     ],
-    [
-      'a statement compiled once',
-      () =>
-        new Statement((d, v: { gb: number }) => d.q.updateTable('plans').set({ daily_quota_gb: v.gb })).all(
-          db,
-          {
-            gb: 5,
-          },
-        ),
-    ],
+    ['a statement compiled once', () => setQuota.run(db, { gb: 5 })],
   ])('drops the copy at once after this process writes the table: %s', async (_name, write) => {
     const plans = plansReader();
     expect(await plans.read()).toEqual(['Free 3']);
@@ -138,6 +133,14 @@ describe('statements compiled once', () => {
     expect(await byName.first(db, { name: 'Free' })).toEqual({ name: 'Free', max_devices: 2 });
     expect(await byName.first(db, { name: 'Premium' })).toEqual({ name: 'Premium', max_devices: 5 });
     expect(await byName.first(db, { name: 'Gold' })).toBeUndefined();
+  });
+
+  it('answers how many rows a write changed', async () => {
+    const rename = new Statement((d, v: { from: string; to: string }) =>
+      d.q.updateTable('plans').set({ name: v.to }).where('name', '=', v.from),
+    );
+    expect(await rename.run(db, { from: 'Free', to: 'Basic' })).toBe(1);
+    expect(await rename.run(db, { from: 'Free', to: 'Basic' })).toBe(0);
   });
 
   it('runs on the transaction it is given', async () => {

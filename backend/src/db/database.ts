@@ -154,6 +154,11 @@ export class Statement<V extends Record<string, Param>, R> {
   async first(db: Db, values: V): Promise<R | undefined> {
     return (await db.execute(this, values)).rows[0];
   }
+
+  /** Runs an insert, update or delete with `values`; answers how many rows it changed. */
+  async run(db: Db, values: V): Promise<number> {
+    return Number((await db.execute(this, values)).numAffectedRows ?? 0);
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a statement of any values and rows

@@ -62,6 +62,37 @@ export type AccessRow = NonNullable<
 
 const ACCESS = new Statement((db, v: { hash: string }) => accessTokenQuery(db, v.hash));
 
+// The statements of every renewal, compiled once.
+const REFRESH_ROW = new Statement((db, v: { hash: string }) =>
+  db.lockRows(
+    db.q
+      .selectFrom('refresh_tokens')
+      .select(['session_id', 'expires_at', 'used_at', 'replaced_by'])
+      .where('hash', '=', v.hash),
+  ),
+);
+const SESSION = new Statement((db, v: { id: number }) => sessionQuery(db).where('s.id', '=', v.id));
+const NEW_ACCESS = new Statement((db, v: { hash: string; sessionId: number; expiresAt: number }) =>
+  db.q.insertInto('access_tokens').values({ hash: v.hash, session_id: v.sessionId, expires_at: v.expiresAt }),
+);
+const NEW_REFRESH = new Statement(
+  (db, v: { hash: string; sessionId: number; createdAt: number; expiresAt: number }) =>
+    db.q.insertInto('refresh_tokens').values({
+      hash: v.hash,
+      session_id: v.sessionId,
+      created_at: v.createdAt,
+      expires_at: v.expiresAt,
+    }),
+);
+// The guard on used_at retires each token once even if two exchanges ever met.
+const RETIRE = new Statement((db, v: { hash: string; now: number; replacedBy: string }) =>
+  db.q
+    .updateTable('refresh_tokens')
+    .set({ used_at: v.now, replaced_by: v.replacedBy })
+    .where('hash', '=', v.hash)
+    .where('used_at', 'is', null),
+);
+
 /**
  * Sign-ins and their tokens. Both tokens are random and opaque and only their keyed hashes are stored.
  * Every refresh retires the presented refresh token and issues a new pair; presenting a retired one again
@@ -120,14 +151,7 @@ export class Sessions {
     const hash = keyedHash(this.secret, refreshToken);
     const now = this.clock.now();
     const reused = await this.db.transaction(async (tx): Promise<TokenPair | number> => {
-      const row: RefreshRow | undefined = await tx
-        .lockRows(
-          tx.q
-            .selectFrom('refresh_tokens')
-            .select(['session_id', 'expires_at', 'used_at', 'replaced_by'])
-            .where('hash', '=', hash),
-        )
-        .executeTakeFirst();
+      const row: RefreshRow | undefined = await REFRESH_ROW.first(tx, { hash });
       if (!row) throw new ApiError(401, 'invalid_token');
       // The unused successor of a token the last rotation retired: the pair whose reply was lost.
       const lostPair = row.used_at !== null ? await this._lastRotationWithin(tx, row, now) : null;
@@ -138,15 +162,22 @@ export class Sessions {
       if (row.expires_at <= now) throw new ApiError(401, 'token_expired');
       const pair = await this._issue(tx, row.session_id, now);
       // The guards on used_at retire each token once even if two exchanges ever met here.
-      const retire = tx.q.updateTable('refresh_tokens').where('used_at', 'is', null);
-      const retired = await (
+      const retired =
         lostPair !== null
-          ? retire.set({ used_at: now }).where('hash', '=', lostPair)
-          : retire
-              .set({ used_at: now, replaced_by: keyedHash(this.secret, pair.refresh_token) })
-              .where('hash', '=', hash)
-      ).executeTakeFirst();
-      if (changedRows(retired) !== 1) throw new ApiError(401, 'token_reused');
+          ? changedRows(
+              await tx.q
+                .updateTable('refresh_tokens')
+                .set({ used_at: now })
+                .where('hash', '=', lostPair)
+                .where('used_at', 'is', null)
+                .executeTakeFirst(),
+            )
+          : await RETIRE.run(tx, {
+              hash,
+              now,
+              replacedBy: keyedHash(this.secret, pair.refresh_token),
+            });
+      if (retired !== 1) throw new ApiError(401, 'token_reused');
       return pair;
     });
     if (typeof reused !== 'number') return reused;
@@ -200,29 +231,23 @@ export class Sessions {
   }
 
   private async _live(db: Db, sessionId: number): Promise<SessionRow> {
-    return liveSession(await sessionQuery(db).where('s.id', '=', sessionId).executeTakeFirst());
+    return liveSession(await SESSION.first(db, { id: sessionId }));
   }
 
   private async _issue(db: Db, sessionId: number, now: number): Promise<TokenPair> {
     const access = randomToken();
     const refresh = randomToken();
-    await db.q
-      .insertInto('access_tokens')
-      .values({
-        hash: keyedHash(this.secret, access),
-        session_id: sessionId,
-        expires_at: now + this.accessTtlMs,
-      })
-      .execute();
-    await db.q
-      .insertInto('refresh_tokens')
-      .values({
-        hash: keyedHash(this.secret, refresh),
-        session_id: sessionId,
-        created_at: now,
-        expires_at: now + this.refreshTtlMs,
-      })
-      .execute();
+    await NEW_ACCESS.run(db, {
+      hash: keyedHash(this.secret, access),
+      sessionId,
+      expiresAt: now + this.accessTtlMs,
+    });
+    await NEW_REFRESH.run(db, {
+      hash: keyedHash(this.secret, refresh),
+      sessionId,
+      createdAt: now,
+      expiresAt: now + this.refreshTtlMs,
+    });
     return { access_token: access, refresh_token: refresh };
   }
 }
