@@ -19,7 +19,7 @@
 //                                [--engine sqlite|postgres] [--workers 1,2,4] [--load-threads 4]
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -318,6 +318,62 @@ async function main() {
     return { ask, stop: () => Promise.all(threads.map((w) => w.terminate())) };
   }
 
+  /**
+   * CPU seconds the process `root` and every process below it have spent so far (Linux: from /proc), or
+   * NaN where /proc cannot tell.
+   */
+  function cpuSeconds(root) {
+    try {
+      const stats = readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .flatMap((pid) => {
+          try {
+            // Fields after the command's closing parenthesis: state, ppid, ..., utime (12th), stime (13th).
+            const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+            return [{ pid: Number(pid), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) }];
+          } catch {
+            return []; // ended meanwhile
+          }
+        });
+      const inTree = new Set([root]);
+      for (let grew = true; grew;) {
+        grew = false;
+        for (const s of stats)
+          if (!inTree.has(s.pid) && inTree.has(s.ppid)) grew = inTree.add(s.pid) !== null;
+      }
+      return stats.filter((s) => inTree.has(s.pid)).reduce((sum, s) => sum + s.ticks, 0) / 100;
+    } catch {
+      return NaN;
+    }
+  }
+
+  /** The machine's CPU time so far, busy and in all (Linux: from /proc/stat), to tell how busy it was. */
+  function machineTicks() {
+    try {
+      const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      const ticks = fields.map(Number);
+      const idle = ticks[3] + ticks[4]; // idle and waiting for I/O
+      const all = ticks.reduce((a, b) => a + b, 0);
+      return { busy: all - idle, all };
+    } catch {
+      return { busy: NaN, all: NaN };
+    }
+  }
+
+  /** The PostgreSQL server listening on the port of `database`: its first process. */
+  function postgresServerPid(database) {
+    const port = new URL(database).port;
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (cmd[0]?.endsWith('/postgres') && cmd.join(' ').includes(`-p ${port} `)) return Number(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return undefined;
+  }
+
   /** The transactions PostgreSQL has committed in `database` so far. */
   async function commits(database) {
     const { default: pg } = await import('pg');
@@ -339,8 +395,13 @@ async function main() {
       : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   }
 
-  /** Runs one phase on every load thread for the phase's time and prints its line. */
-  async function phase(load, title, name) {
+  /**
+   * Runs one phase on every load thread for the phase's time and prints its line, and below it the CPU
+   * time the service's processes (and the database server's) spent a request.
+   */
+  async function phase(load, title, name, pids = {}) {
+    const before = Object.entries(pids).map(([who, pid]) => [who, pid, cpuSeconds(pid)]);
+    const machine = machineTicks();
     const parts = await load.ask({
       kind: 'phase',
       name,
@@ -357,6 +418,8 @@ async function main() {
     const statuses = sum('statuses');
     const others = sum('others');
     const busy = Math.max(...parts.map((p) => p.busy));
+    const machineAfter = machineTicks();
+    const machineBusy = (machineAfter.busy - machine.busy) / (machineAfter.all - machine.all);
     const list = (m) => [...m].map(([s, n]) => `${s}×${n}`).join(' ');
     const codes = list(statuses) + (others.size > 0 ? `; other clients ${list(others)}` : '');
     const figures = {
@@ -370,8 +433,16 @@ async function main() {
     console.log(
       `${title.padEnd(30)} ${String(latencies.length).padStart(7)} requests in ${seconds.toFixed(1)} s  ` +
         `${figures.rate.toFixed(0).padStart(6)} req/s  p50 ${figures.p50.toFixed(1)} ms  ` +
-        `p99 ${figures.p99.toFixed(1)} ms  [${codes}]  load ${(busy * 100).toFixed(0)}% busy, machine ${loadavg()[0].toFixed(1)}`,
+        `p99 ${figures.p99.toFixed(1)} ms  [${codes}]  load ${(busy * 100).toFixed(0)}% busy, machine ${(machineBusy * 100).toFixed(0)}% busy (load ${loadavg()[0].toFixed(1)})`,
     );
+    const requests = latencies.length + [...others.values()].reduce((a, b) => a + b, 0);
+    const spent = before
+      .map(([who, pid, cpu]) => {
+        const used = cpuSeconds(pid) - cpu;
+        return `${who} ${((used / requests) * 1e6).toFixed(0)} µs (${(used / seconds).toFixed(1)} cores)`;
+      })
+      .filter((line) => !line.includes('NaN'));
+    if (spent.length > 0) console.log(`  CPU a request: ${spent.join(', ')}`);
     return figures;
   }
 
@@ -394,7 +465,10 @@ async function main() {
       // Unmeasured: the service's code paths of /me warm up before the phase that counts.
       await load.ask({ kind: 'phase', name: 'me', deadline: Date.now() + WARM_UP_MS, maxRequests: Infinity });
       const committed = engine === 'PostgreSQL' ? await commits(database) : 0;
-      const plain = await phase(load, 'GET /me', 'me');
+      const pids = { service: service.pid };
+      const dbServer = engine === 'PostgreSQL' ? postgresServerPid(database) : undefined;
+      if (dbServer !== undefined) pids.database = dbServer;
+      const plain = await phase(load, 'GET /me', 'me', pids);
       if (engine === 'PostgreSQL') {
         // Every statement outside a transaction commits once: the count is the round trips of a /me.
         const perRequest = ((await commits(database)) - committed) / (plain.rate * plain.seconds);
@@ -402,7 +476,7 @@ async function main() {
           `  PostgreSQL commits a GET /me: ${perRequest.toFixed(2)} (statistics lag up to a second)`,
         );
       }
-      const refresh = await phase(load, `POST /auth/refresh (${SYNCHRONOUS})`, 'refresh');
+      const refresh = await phase(load, `POST /auth/refresh (${SYNCHRONOUS})`, 'refresh', pids);
       if (!full) return { login, me: plain, refresh };
 
       const fresh = await phase(load, 'GET /me, new addresses', 'mixed');
