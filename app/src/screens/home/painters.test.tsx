@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Gauge, Shield } from 'lucide-react';
 import type { ComponentProps, ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +25,10 @@ let edge: SpeedEdge;
 let storage: Storage;
 
 beforeAll(async () => {
+  // The tab's code is there before a test renders it: the shell then builds the tab inside the render's
+  // act, with its effects run, instead of whenever the chunk arrives, when a tap could reach a tab that
+  // does not listen to its state yet.
+  await SpeedTab.preload();
   edge = await SpeedEdge.start();
   // Nobody answers: the test's ping phase runs for as long as this test needs it.
   edge.settings.direct = 'dead';
@@ -92,6 +96,12 @@ const speedPorts: NonNullable<ComponentProps<typeof SpeedTab>>['ports'] = {
   makeTest: () => new SpeedTest({ open: (o) => new NodeHttpSession(o), origin: edge.url }),
 };
 
+/** Taps GO and waits until the tab shows the test's first phase. */
+async function startSpeedTest(): Promise<void> {
+  fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
+  await waitFor(() => expect(screen.getByRole('status').dataset.phase).toBe('ping'));
+}
+
 interface Painter {
   name: string;
   body: () => ReactNode;
@@ -116,13 +126,13 @@ const painters: Painter[] = [
   {
     name: 'the speed dial',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: async () => void fireEvent.click(await screen.findByRole('button', { name: 'GO' })),
+    begin: startSpeedTest,
     canvas: '.vs-dial canvas',
   },
   {
     name: 'the live line',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: async () => void fireEvent.click(await screen.findByRole('button', { name: 'GO' })),
+    begin: startSpeedTest,
     canvas: '.vs-live canvas',
   },
 ];
