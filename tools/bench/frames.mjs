@@ -19,7 +19,7 @@ const SETTLE_MS = 1500;
 const FRAME_HZ = 60;
 
 const { startStack } = await tsImport('../../e2e/src/stack.ts', import.meta.url);
-const { launchBrowser } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
+const { launchBrowser, newPhone } = await tsImport('../../e2e/src/browser.ts', import.meta.url);
 const { stackUrls } = await tsImport('../../e2e/src/ports.ts', import.meta.url);
 const { Admin } = await tsImport('../../e2e/src/admin.ts', import.meta.url);
 const { createAccount, seedSignIn } = await tsImport('../../e2e/src/accounts.ts', import.meta.url);
@@ -46,6 +46,18 @@ const setForeground = (page, visible) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** Fails unless the page is laid out at the display's size and density (after the sign-in's reload too). */
+async function expectDisplay(page, display) {
+  const shown = await page.evaluate(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    ratio: window.devicePixelRatio,
+  }));
+  const { width, height } = display.viewport;
+  if (shown.width !== width || shown.height !== height || shown.ratio !== display.deviceScaleFactor)
+    throw new Error(`${display.name}: the page shows ${JSON.stringify(shown)}`);
+}
 
 /** CPU, paints and main-thread time over one idle window of `page`. */
 async function measure(page, cdp) {
@@ -100,28 +112,27 @@ try {
 
     const results = {};
     for (const motion of ['on', 'off']) {
-      const context = await browser.newContext({
-        ...options,
-        locale: 'en',
-        reducedMotion: motion === 'on' ? 'no-preference' : 'reduce',
-      });
-      await context.addInitScript(() => {
-        try {
-          localStorage.setItem('velmoravpn:lang', 's:en');
-        } catch {
-          // about:blank
-        }
-      });
+      // A phone of the journeys (the app over the simulated phone's bridge), shown at this display's
+      // size and density.
+      const context = await newPhone(browser, { lang: 'en' });
       await context.addInitScript(countPaints);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        ...display.viewport,
+        deviceScaleFactor: display.deviceScaleFactor,
+        mobile: true,
+      });
+      await page.emulateMedia({ reducedMotion: motion === 'on' ? 'no-preference' : 'reduce' });
       await cdp.send('Performance.enable');
       await page.goto(stackUrls.app);
+      await expectDisplay(page, display);
       await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
       const account = await createAccount(admin);
       await seedSignIn(page, account.tokens);
       const home = new HomePage(page);
       await home.waitShown();
+      await expectDisplay(page, display);
       await home.tap();
       await home.waitConnected();
       for (const [key, label] of tabs) {
