@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { setReducedMotion } from '../testing/reduced-motion';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDisplay } from '../testing/display';
 import { VBackground } from './background';
 import { PaletteContext, VisibleContext } from './hooks';
 import { palette, VColors } from './theme';
@@ -10,11 +11,10 @@ import { makeNodes } from './network';
 // happy-dom lays nothing out and has no 2D canvas: the canvas gets a phone-sized box and a context that
 // records where dots were drawn.
 let dots: { x: number; y: number; r: number }[][] = [];
-let frames: FrameRequestCallback[] = [];
+let display: FakeDisplay;
 
 beforeEach(() => {
   dots = [];
-  frames = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
   vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(780);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
@@ -34,8 +34,7 @@ beforeEach(() => {
     };
     return ctx as unknown as CanvasRenderingContext2D;
   });
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
-  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+  display = FakeDisplay.install();
 });
 
 afterEach(() => {
@@ -44,30 +43,27 @@ afterEach(() => {
   setReducedMotion(false);
 });
 
-function runFrame() {
-  const pending = frames;
-  frames = [];
-  act(() => pending.forEach((cb) => cb(0)));
-}
-
 describe('VBackground', () => {
-  it('paints the seed-7 layout for its size, then moves it one step per frame', () => {
+  it('paints the seed-7 layout for its size, then moves it a step every sixtieth of a second', () => {
     render(<VBackground animated />);
     const start = makeNodes(360, 780);
     expect(dots).toHaveLength(1);
     expect(dots[0]!.map(({ x, y }) => ({ x, y }))).toEqual(start.map(({ x, y }) => ({ x, y })));
     expect(dots[0]!.filter((d) => d.r === 3.4)).toHaveLength(3); // hubs 0, 9, 18 of 20 nodes
 
-    // Every frame moves each node by its velocity; the canvas is painted again on the first frame at
-    // which some node has come one logical pixel from where it was painted.
+    // The canvas is painted again once some node has come one logical pixel from where it was painted,
+    // in the first beat (ten a second at most) after that; the nodes have then moved by one velocity for
+    // every sixtieth of a second.
     const fastest = Math.max(...start.flatMap((n) => [Math.abs(n.vx), Math.abs(n.vy)]));
     const due = Math.ceil(1 / fastest);
-    for (let k = 1; k < due; k++) runFrame();
-    expect(dots).toHaveLength(1);
-    runFrame();
+    for (let frame = 0; frame < 60 && dots.length < 2; frame++) display.advance(1000 / 60);
     expect(dots).toHaveLength(2);
+    const i = start.reduce((best, n, j) => (Math.abs(n.vx) > Math.abs(start[best]!.vx) ? j : best), 0);
+    const k = Math.round((dots[1]![i]!.x - start[i]!.x) / start[i]!.vx);
+    expect(k).toBeGreaterThanOrEqual(due);
+    expect(k).toBeLessThanOrEqual(Math.max(due, 6) + 1);
     expect(dots[1]!.map(({ x, y }) => ({ x, y }))).toEqual(
-      start.map((n) => ({ x: expect.closeTo(n.x + due * n.vx, 9), y: expect.closeTo(n.y + due * n.vy, 9) })),
+      start.map((n) => ({ x: expect.closeTo(n.x + k * n.vx, 9), y: expect.closeTo(n.y + k * n.vy, 9) })),
     );
   });
 
@@ -142,24 +138,27 @@ describe('VBackground', () => {
         <VBackground animated={animated} />
       </VisibleContext.Provider>,
     );
-    expect(frames).toHaveLength(0);
+    display.advance(1000);
+    expect(display.pending).toBe(0);
+    expect(dots).toHaveLength(1);
     expect(container.querySelector('canvas')!.dataset.animated).toBe('false');
   });
 
-  it('stops its ticker when reduced motion is turned on, and when it leaves the screen', () => {
+  it('leaves the beat when reduced motion is turned on, and when it leaves the screen', () => {
     const { container, unmount } = render(<VBackground animated />);
-    expect(frames).toHaveLength(1);
+    expect(display.pending).toBe(1);
     act(() => {
       setReducedMotion(true, true);
     });
-    expect(window.cancelAnimationFrame).toHaveBeenCalledTimes(1);
+    expect(display.pending).toBe(0);
     expect(container.querySelector('canvas')!.dataset.animated).toBe('false');
 
     act(() => {
       setReducedMotion(false, true);
     });
     expect(container.querySelector('canvas')!.dataset.animated).toBe('true');
+    expect(display.pending).toBe(1);
     unmount();
-    expect(window.cancelAnimationFrame).toHaveBeenCalledTimes(2);
+    expect(display.pending).toBe(0);
   });
 });

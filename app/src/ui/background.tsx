@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
-import { onPaintBeat, useFrameTicker } from './ticker';
+import { useBeatTicker } from './ticker';
 import {
   makeNodes,
   maxCanvasScale,
@@ -9,7 +9,9 @@ import {
   paintedAt,
   paintNetwork,
   repaintStep,
+  StepClock,
   stepNodes,
+  stepsUntilMoved,
 } from './network';
 import type { NetNode, PaintedAt } from './network';
 import { VColors } from './theme';
@@ -22,9 +24,11 @@ interface Field {
   painted: PaintedAt;
 }
 
+const velocity = (n: NetNode) => ({ x: n.vx, y: n.vy });
+
 /**
  * The page background: the sky → mint → peach gradient, the node network on its own canvas layer, and
- * the page above. The network is painted only by its own frame ticker (and once after a resize or a mode
+ * the page above. The network is painted only by its own ticker (and once after a resize or a mode
  * change), never because the page re-renders; it stands still when `animated` is off, when the platform
  * asks for reduced motion, and while it is not on screen (a page covers it, its tab is not selected, the
  * document is hidden).
@@ -32,6 +36,7 @@ interface Field {
 export function VBackground({ children, animated }: { children?: ReactNode; animated: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const field = useRef<Field>({ nodes: [], width: 0, height: 0, painted: [] });
+  const [clock] = useState(() => new StepClock());
   const dark = usePaletteMode();
 
   // Size: nodes are made again only when the area differs from the one they were made for.
@@ -64,16 +69,17 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
     if (canvasRef.current) paint(canvasRef.current, field.current);
   }, [dark]);
 
-  // The frame ticker; it belongs to this background and ends with it.
-  // Every frame moves the nodes; the canvas is painted again only on the painters' beat and once a node
-  // has moved by a logical pixel (the nodes drift a few pixels a second, so most frames change next to
-  // nothing that shows).
-  const running = useFrameTicker(animated, () => {
+  // The ticker; it belongs to this background and ends with it. The nodes move a step every sixtieth of
+  // a second and drift a few pixels a second, so the canvas is painted again only once a node has moved
+  // by a logical pixel, and the ticker sleeps until then.
+  const running = useBeatTicker(animated, (elapsed) => {
     const canvas = canvasRef.current;
     const f = field.current;
-    if (!canvas || f.width === 0) return;
-    stepNodes(f.nodes, f.width, f.height);
-    if (onPaintBeat() && movedBy(f.nodes, f.painted, repaintStep)) paint(canvas, f);
+    // Not laid out yet: it looks again in a fifth of a second.
+    if (!canvas || f.width === 0) return 200;
+    for (let n = clock.steps(elapsed); n > 0; n--) stepNodes(f.nodes, f.width, f.height);
+    if (movedBy(f.nodes, f.painted, repaintStep)) paint(canvas, f);
+    return clock.msUntil(stepsUntilMoved(f.nodes, f.painted, repaintStep, velocity));
   });
 
   return (

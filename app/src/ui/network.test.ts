@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { makeNodes, nodeCount, paintNetwork, seededRandom, stepNodes } from './network';
+import {
+  makeNodes,
+  movedBy,
+  nodeCount,
+  paintedAt,
+  paintNetwork,
+  seededRandom,
+  StepClock,
+  stepNodes,
+  stepsUntilMoved,
+} from './network';
 import type { NetCanvas, NetNode } from './network';
 
 describe('node count', () => {
@@ -31,7 +41,7 @@ describe('node layout', () => {
     });
   });
 
-  it('places every node inside the area, moving at most 0.175 px per frame on each axis', () => {
+  it('places every node inside the area, moving at most 0.175 px per step on each axis', () => {
     for (const p of makeNodes(1080, 2400)) {
       expect(p.x).toBeGreaterThanOrEqual(0);
       expect(p.x).toBeLessThan(1080);
@@ -48,7 +58,7 @@ describe('node layout', () => {
   });
 });
 
-describe('a frame', () => {
+describe('a step', () => {
   const node = (x: number, y: number, vx: number, vy: number): NetNode => ({ x, y, vx, vy, hub: false });
 
   it.each([
@@ -62,6 +72,63 @@ describe('a frame', () => {
     stepNodes([p], 100, 200);
     expect(p.x).toBeCloseTo(x!, 6);
     expect(p.y).toBeCloseTo(y!, 6);
+  });
+});
+
+describe('the next picture', () => {
+  const node = (x: number, y: number, vx: number, vy: number): NetNode => ({ x, y, vx, vy, hub: false });
+  const velocity = (n: NetNode) => ({ x: n.vx, y: n.vy });
+
+  it.each([
+    ['a node 0.1 px a step from where it was painted', [node(50, 50, 0.1, 0)], [[50, 50]], 10],
+    ['a node already 0.45 px on its way', [node(50.45, 50, 0.1, 0)], [[50, 50]], 6],
+    ['the quicker axis', [node(50, 50, 0.05, -0.25)], [[50, 50]], 4],
+    [
+      'the quickest of two nodes',
+      [node(50, 50, 0.1, 0), node(80, 80, 0, 0.2)],
+      [
+        [50, 50],
+        [80, 80],
+      ],
+      5,
+    ],
+    ['a node that wrapped since', [node(-20, 50, -0.1, 0)], [[120, 50]], 0],
+    ['nodes standing still', [node(50, 50, 0, 0)], [[50, 50]], Number.POSITIVE_INFINITY],
+  ] as const)('is due after %s', (_why, nodes, at, steps) => {
+    const painted = at.map(([x, y]) => ({ x, y }));
+    expect(stepsUntilMoved(nodes, painted, 1, velocity)).toBe(steps);
+  });
+
+  it('is due exactly when a node of the phone layout has come a pixel from where it was painted', () => {
+    const nodes = makeNodes(360, 780);
+    const painted = paintedAt(nodes);
+    const steps = stepsUntilMoved(nodes, painted, 1, velocity);
+    for (let i = 1; i < steps; i++) stepNodes(nodes, 360, 780);
+    expect(movedBy(nodes, painted, 1)).toBe(false);
+    stepNodes(nodes, 360, 780);
+    expect(movedBy(nodes, painted, 1)).toBe(true);
+  });
+});
+
+describe('the step clock', () => {
+  it('turns the reported time into the nearest whole sixtieths of a second, carrying the rest', () => {
+    const clock = new StepClock();
+    const reports = [100, 95, 105, 8, 9, 16.7, 30];
+    let time = 0;
+    let steps = 0;
+    for (const ms of reports) {
+      time += ms;
+      steps += clock.steps(ms);
+      expect(steps).toBe(Math.round((time * 60) / 1000));
+      // Two more steps are complete when the clock reaches the time of the step two after these.
+      expect(clock.msUntil(2)).toBeCloseTo(((steps + 2) * 1000) / 60 - time, 9);
+    }
+  });
+
+  it('moves a page that froze by a second at most, and owes nothing after', () => {
+    const clock = new StepClock();
+    expect(clock.steps(5000)).toBe(60);
+    expect(clock.steps(100)).toBe(6);
   });
 });
 

@@ -1,4 +1,4 @@
-/** One moving node of the background network, in logical pixels (velocity per frame). */
+/** One moving node of the background network, in logical pixels (velocity per step). */
 export interface NetNode {
   x: number;
   y: number;
@@ -50,7 +50,7 @@ export function makeNodes(width: number, height: number): NetNode[] {
   return nodes;
 }
 
-/** One animation frame: every node moves by its velocity and wraps around with a 20-pixel margin. */
+/** One step: every node moves by its velocity and wraps around with a 20-pixel margin. */
 export function stepNodes(nodes: NetNode[], width: number, height: number): void {
   for (const p of nodes) {
     p.x += p.vx;
@@ -90,6 +90,59 @@ export const paintedAt = (nodes: readonly Point[]): PaintedAt => nodes.map(({ x,
 export function movedBy(nodes: readonly Point[], painted: PaintedAt, step: number): boolean {
   if (painted.length !== nodes.length) return true;
   return nodes.some((p, i) => Math.abs(p.x - painted[i]!.x) >= step || Math.abs(p.y - painted[i]!.y) >= step);
+}
+
+/**
+ * The fewest steps after which `movedBy` may hold: the steps in which the quickest node, at its velocity
+ * (`velocity` of it, per step), comes `step` away from where it was painted on an axis. A node that turns
+ * back only takes longer, so the picture never needs painting sooner. `Infinity` for nodes standing still.
+ */
+export function stepsUntilMoved<T extends Point>(
+  nodes: readonly T[],
+  painted: PaintedAt,
+  step: number,
+  velocity: (node: T) => Point,
+): number {
+  if (painted.length !== nodes.length) return 0;
+  let steps = Number.POSITIVE_INFINITY;
+  nodes.forEach((p, i) => {
+    const v = velocity(p);
+    const at = painted[i]!;
+    for (const [gone, speed] of [
+      [Math.abs(p.x - at.x), Math.abs(v.x)],
+      [Math.abs(p.y - at.y), Math.abs(v.y)],
+    ] as const) {
+      if (gone >= step) steps = 0;
+      else if (speed > 0) steps = Math.min(steps, Math.ceil((step - gone) / speed));
+    }
+  });
+  return steps;
+}
+
+/** The nodes of the decorative networks move one step every sixtieth of a second, on any display. */
+export const stepMs = 1000 / 60;
+
+/**
+ * Turns the time a painter's ticker reports into whole steps of its nodes, to the nearest step (a frame
+ * comes a little early or late); what is over or short carries on to the next report. At most a second's
+ * steps at once: a page that froze does not race on.
+ */
+export class StepClock {
+  private carried = 0;
+
+  steps(elapsedMs: number): number {
+    const total = this.carried + elapsedMs;
+    const steps = Math.max(0, Math.round(total / stepMs));
+    this.carried = total - steps * stepMs;
+    if (steps <= 60) return steps;
+    this.carried = 0;
+    return 60;
+  }
+
+  /** The milliseconds until `steps` more steps are complete. */
+  msUntil(steps: number): number {
+    return steps * stepMs - this.carried;
+  }
 }
 
 /** The part of a 2D canvas context the painter uses. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useReducedMotion, useVisible } from './hooks';
 
 /** A per-frame callback source: `onFrame` gets the milliseconds since the last `start`. */
@@ -10,15 +10,11 @@ export interface FrameTicker {
 
 export type TickerFactory = (onFrame: (elapsedMs: number) => void) => FrameTicker;
 
-/** The timestamp of the display frame whose callbacks run now (the same for every callback of a frame). */
-let frameTime: number | null = null;
-
 /** A ticker on the display's frames; the first frame after `start` reads 0. */
 export const animationFrames: TickerFactory = (onFrame) => {
   let handle: number | null = null;
   let origin: number | null = null;
   const frame = (time: number) => {
-    frameTime = time;
     origin ??= time;
     handle = requestAnimationFrame(frame);
     onFrame(time - origin);
@@ -39,29 +35,90 @@ export const animationFrames: TickerFactory = (onFrame) => {
   };
 };
 
-const BEAT_MS = 1000 / 20;
+/**
+ * What the painters' beat measures and waits with between its frames: the clock of the display's frames
+ * and a timer. Component tests that hand out the display frames themselves hand in their own.
+ */
+export const beatTimer = {
+  now: (): number => performance.now(),
+  /** Calls `run` after `ms`; answers a cancel. */
+  wait(ms: number, run: () => void): () => void {
+    const id = setTimeout(run, ms);
+    return () => clearTimeout(id);
+  },
+};
+
+const BEAT_MS = 1000 / 10;
 /** Half a frame at 60 Hz: frame times jitter, and a beat must not slip to the frame after. */
 const BEAT_SLACK_MS = 8;
-let beatFrame = Number.NaN;
-let beatOn = false;
+
+interface BeatPainter {
+  /** It runs in the first beat at or after this frame time. */
+  due: number;
+  /** The frame time of its last run; null before its first. */
+  last: number | null;
+  run: (elapsedMs: number) => number;
+}
+
+const painters = new Set<BeatPainter>();
 let lastBeat = Number.NEGATIVE_INFINITY;
+/** Cancels the wait or the display frame the beat asked for. */
+let pendingWake: (() => void) | null = null;
 
 /**
- * Whether the display frame a ticker runs in is on the painters' beat: a frame at least a twentieth of a
- * second (less half a 60 Hz frame) after the last beat. The decorative painters paint only on the beat,
- * so their new pictures reach the screen in the same frames and the page is composed at most twenty times
- * a second for all of them; their nodes still move on every frame. Outside a frame callback every moment
- * is on the beat.
+ * The painters' beat: one display frame at most ten times a second, and only when some painter has
+ * something new to show, in which every painter due by then runs. The decorative painters thus put their
+ * new pictures on the screen in the same frames, the page is composed at most ten times a second for all
+ * of them, and between their pictures the page asks for no frames at all: it sleeps on a timer until
+ * half a frame before the next beat that a painter is due in.
  */
-export function onPaintBeat(): boolean {
-  const time = frameTime;
-  if (time === null) return true;
-  if (time === beatFrame) return beatOn;
-  beatFrame = time;
+function planBeat(): void {
+  pendingWake?.();
+  pendingWake = null;
+  let due = Number.POSITIVE_INFINITY;
+  for (const p of painters) due = Math.min(due, p.due);
+  if (due === Number.POSITIVE_INFINITY) return;
+  const now = beatTimer.now();
   // A clock that went back (a new page's timeline) starts the beat afresh.
-  beatOn = time - lastBeat >= BEAT_MS - BEAT_SLACK_MS || time < lastBeat;
-  if (beatOn) lastBeat = time;
-  return beatOn;
+  if (lastBeat > now) lastBeat = Number.NEGATIVE_INFINITY;
+  // The frame asked for half a frame ahead of the beat lands within half a frame of it.
+  const at = Math.max(due, lastBeat + BEAT_MS);
+  const wait = at - now - BEAT_SLACK_MS;
+  const askFrame = () => {
+    const id = requestAnimationFrame(beat);
+    pendingWake = () => cancelAnimationFrame(id);
+  };
+  if (wait <= 0) askFrame();
+  else pendingWake = beatTimer.wait(wait, askFrame);
+}
+
+function beat(time: number): void {
+  pendingWake = null;
+  try {
+    // Too early (a timer that fired ahead) is no beat: the plan waits on.
+    if (time < lastBeat + BEAT_MS - BEAT_SLACK_MS && time >= lastBeat) return;
+    lastBeat = time;
+    for (const p of [...painters]) {
+      if (p.due > time + BEAT_SLACK_MS || !painters.has(p)) continue;
+      const elapsed = p.last === null ? 0 : Math.max(0, time - p.last);
+      p.last = time;
+      const next = p.run(elapsed);
+      p.due = time + (next > 0 ? next : 0);
+    }
+  } finally {
+    planBeat();
+  }
+}
+
+/** Puts `run` on the beat from the next beat on; answers its removal. */
+function joinBeat(run: (elapsedMs: number) => number): () => void {
+  const painter: BeatPainter = { due: Number.NEGATIVE_INFINITY, last: null, run };
+  painters.add(painter);
+  planBeat();
+  return () => {
+    painters.delete(painter);
+    planBeat();
+  };
 }
 
 function subscribeDocument(onChange: () => void): () => void {
@@ -94,22 +151,22 @@ export function useMotionGate(): MotionGate {
 }
 
 /**
- * Calls `onFrame` on every display frame while `wanted` is true and the motion gate is open; the
- * ticker is cancelled the moment either closes and when the component goes away, and starts again
- * when both open. Returns whether it runs.
+ * Runs `onBeat` on the painters' beat while `wanted` is true and the motion gate is open; it leaves the
+ * beat the moment either closes and when the component goes away, and joins it again when both open.
+ * `onBeat` gets the milliseconds since its previous run (0 on the first after a start) and answers in how
+ * many milliseconds it next has something new to show (`Infinity`: nothing until it starts again); the
+ * page asks for no frame for it before then. Returns whether it runs.
  */
-export function useFrameTicker(wanted: boolean, onFrame: (elapsedMs: number) => void): boolean {
+export function useBeatTicker(wanted: boolean, onBeat: (elapsedMs: number) => number): boolean {
   const { moving } = useMotionGate();
-  const latest = useRef(onFrame);
+  const latest = useRef(onBeat);
   useEffect(() => {
-    latest.current = onFrame;
+    latest.current = onBeat;
   });
-  const [ticker] = useState(() => animationFrames((elapsed) => latest.current(elapsed)));
   const ticking = wanted && moving;
   useEffect(() => {
     if (!ticking) return;
-    ticker.start();
-    return () => ticker.stop();
-  }, [ticking, ticker]);
+    return joinBeat((elapsed) => latest.current(elapsed));
+  }, [ticking]);
   return ticking;
 }

@@ -11,9 +11,16 @@ import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
-import { maxCanvasScale, movedBy, paintedAt, repaintStep } from '../../ui/network';
+import {
+  maxCanvasScale,
+  movedBy,
+  paintedAt,
+  repaintStep,
+  StepClock,
+  stepsUntilMoved,
+} from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
-import { onPaintBeat, useFrameTicker } from '../../ui/ticker';
+import { useBeatTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
 import { makeDots, moveDots, paintButtonNetwork, dotArea } from './network';
@@ -145,13 +152,14 @@ export function ConnectButton({
 /**
  * The 16 dots on their own canvas layer. The ticker runs exactly while the tunnel is connected (and the
  * button is on screen and animations are allowed); the dots keep their places while it is stopped. Only the
- * ticker's frames paint: a re-render of the button never does.
+ * ticker paints: a re-render of the button never does.
  */
 export function ButtonNetwork({ running, shown }: { running: boolean; shown: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const dots = useRef<Dot[] | null>(null);
   dots.current ??= makeDots();
-  const frame = useRef(0);
+  const step = useRef(0);
+  const [clock] = useState(() => new StepClock());
   const painted = useRef<PaintedAt>([]);
 
   useEffect(() => {
@@ -163,16 +171,19 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     painted.current = paintDots(canvas, dots.current!);
   }, []);
 
-  // Every frame moves the dots; the canvas is painted again on the painters' beat once one has moved by
-  // a logical pixel.
-  const ticking = useFrameTicker(running, () => {
-    moveDots(dots.current!);
-    frame.current += 1;
+  // The dots move a step every sixtieth of a second; the canvas is painted again on the painters' beat
+  // once one has moved by a logical pixel, and the ticker sleeps until then. `data-frame` counts the steps.
+  const ticking = useBeatTicker(running, (elapsed) => {
+    for (let n = clock.steps(elapsed); n > 0; n--) {
+      moveDots(dots.current!);
+      step.current += 1;
+    }
     const canvas = canvasRef.current;
-    if (canvas && onPaintBeat() && movedBy(dots.current!, painted.current, repaintStep)) {
-      canvas.dataset.frame = String(frame.current);
+    if (canvas && movedBy(dots.current!, painted.current, repaintStep)) {
+      canvas.dataset.frame = String(step.current);
       painted.current = paintDots(canvas, dots.current!);
     }
+    return clock.msUntil(stepsUntilMoved(dots.current!, painted.current, repaintStep, velocity));
   });
 
   return (
@@ -185,6 +196,8 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     />
   );
 }
+
+const velocity = (d: Dot) => ({ x: d.dx, y: d.dy });
 
 /** Paints the dots; answers where they were painted. */
 function paintDots(canvas: HTMLCanvasElement, dots: readonly Dot[]): PaintedAt {

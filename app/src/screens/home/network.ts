@@ -1,7 +1,7 @@
 import { seededRandom } from '../../ui/network';
 import type { NetCanvas } from '../../ui/network';
 
-/** One node of the connect button's network, in the button's 200 × 200 square (movement per frame). */
+/** One node of the connect button's network, in the button’s 200 × 200 square (movement per step). */
 export interface Dot {
   x: number;
   y: number;
@@ -32,7 +32,7 @@ export function makeDots(): Dot[] {
 }
 
 /**
- * One frame: every dot moves, and a dot that left the square turns back on that axis. It is not pulled
+ * One step: every dot moves, and a dot that left the square turns back on that axis. It is not pulled
  * back inside, so it overshoots by at most one step before it returns.
  */
 export function moveDots(dots: Dot[]): void {
@@ -46,7 +46,7 @@ export function moveDots(dots: Dot[]): void {
 
 /**
  * Paints the dots: a white line under every pair closer than 70, fainter with distance; then the hubs in
- * gold (radius 3) and the others in white (radius 2). All 120 pairs are measured on every frame.
+ * gold (radius 3) and the others in white (radius 2). All 120 pairs are measured for every picture.
  */
 export function paintButtonNetwork(ctx: NetCanvas, dots: readonly Dot[], gold: string): void {
   ctx.lineWidth = 1;

@@ -13,13 +13,15 @@ import { setReducedMotion } from '../../testing/reduced-motion';
 import { SpeedEdge } from '../../testing/speed-edge';
 import { VBackground } from '../../ui/background';
 import { Shell } from '../root';
+import { animationFrames } from '../../ui/ticker';
+import type { FrameTicker } from '../../ui/ticker';
+import { FakeDisplay } from '../../testing/display';
 import { SpeedTab } from '../speed';
 import { ButtonNetwork } from './indicators';
 
-// happy-dom has no display frames and no 2D canvas: the test hands out the frames itself and counts the
-// paints of every canvas (each painter clears its canvas once per picture).
-let frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
+// happy-dom has no display and no 2D canvas: the test's display hands out the frames and the beat's
+// timers, and the paints of every canvas are counted (each painter clears its canvas once per picture).
+let display: FakeDisplay;
 const paints = new Map<HTMLCanvasElement, number>();
 let edge: SpeedEdge;
 let storage: Storage;
@@ -38,8 +40,8 @@ afterAll(() => edge.close());
 beforeEach(async () => {
   tr.lang = 'en';
   storage = await Storage.init(new MemoryPreferences(), new FakeSecureStore());
-  frames = new Map();
   paints.clear();
+  display = FakeDisplay.install();
   vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
   vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(780);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
@@ -57,11 +59,6 @@ beforeEach(async () => {
             },
     }) as unknown as CanvasRenderingContext2D;
   });
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
-    frames.set(nextFrame, cb);
-    return nextFrame++;
-  });
-  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
 });
 
 afterEach(() => {
@@ -79,21 +76,13 @@ function setDocumentHidden(hidden: boolean): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-let clock = 0;
-
-/** Runs `n` display frames, 16 ms apart. */
-function runFrames(n: number): void {
-  for (let i = 0; i < n; i++) {
-    const pending = [...frames.values()];
-    frames.clear();
-    clock += 16;
-    act(() => pending.forEach((cb) => cb(clock)));
-  }
-}
+/** The dial's own ticker (the one of the latest speed tab): it eases the needle on every frame. */
+let dialTicker: FrameTicker | null = null;
 
 const speedPorts: NonNullable<ComponentProps<typeof SpeedTab>>['ports'] = {
   storage: () => storage,
   makeTest: () => new SpeedTest({ open: (o) => new NodeHttpSession(o), origin: edge.url }),
+  ticker: (onFrame) => (dialTicker = animationFrames(onFrame)),
 };
 
 /** Taps GO and waits until the tab shows the test's first phase. */
@@ -102,38 +91,58 @@ async function startSpeedTest(): Promise<void> {
   await waitFor(() => expect(screen.getByRole('status').dataset.phase).toBe('ping'));
 }
 
+/** What the test sees of a painter: how many pictures it has shown, and whether its ticker runs. */
+interface Probe {
+  pictures: () => number;
+  ticking: () => boolean;
+}
+
+const canvasPaints = (selector: string) => {
+  const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
+  return () => paints.get(canvas) ?? 0;
+};
+
 interface Painter {
   name: string;
   body: () => ReactNode;
-  /** Gives the painter something to move, once its screen is there. */
-  begin: () => Promise<void>;
-  canvas: string;
+  /** Gives the painter something to move once its screen is there, and finds it. */
+  begin: () => Promise<Probe>;
 }
 
 const painters: Painter[] = [
   {
     name: 'the page background',
     body: () => <VBackground animated />,
-    begin: async () => {},
-    canvas: '.v-tab-panel .v-background canvas',
+    begin: async () => {
+      const selector = '.v-tab-panel .v-background canvas';
+      const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
+      return { pictures: canvasPaints(selector), ticking: () => canvas.dataset.animated === 'true' };
+    },
   },
   {
     name: "the connect button's network",
     body: () => <ButtonNetwork running shown />,
-    begin: async () => {},
-    canvas: '.home-connect-network',
+    begin: async () => {
+      const selector = '.home-connect-network';
+      const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
+      return { pictures: canvasPaints(selector), ticking: () => canvas.dataset.running === 'true' };
+    },
   },
   {
     name: 'the speed dial',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: startSpeedTest,
-    canvas: '.vs-dial canvas',
+    begin: async () => {
+      await startSpeedTest();
+      return { pictures: canvasPaints('.vs-dial canvas'), ticking: () => dialTicker!.running };
+    },
   },
   {
     name: 'the live line',
     body: () => <SpeedTab ports={speedPorts} />,
-    begin: startSpeedTest,
-    canvas: '.vs-live canvas',
+    begin: async () => {
+      await startSpeedTest();
+      return { pictures: canvasPaints('.vs-live canvas'), ticking: () => dialTicker!.running };
+    },
   },
 ];
 
@@ -142,23 +151,27 @@ const reasons = [
     reason: 'its tab is not selected',
     hide: () => fireEvent.click(screen.getByRole('tab', { name: 'Other' })),
     show: () => fireEvent.click(screen.getByRole('tab', { name: 'Painter' })),
+    // The shell's own background goes on.
+    pageSleeps: false,
   },
   {
     reason: 'the document is hidden',
     hide: () => act(() => setDocumentHidden(true)),
     show: () => act(() => setDocumentHidden(false)),
+    pageSleeps: true,
   },
   {
     reason: 'animations are disabled',
     hide: () => act(() => setReducedMotion(true, true)),
     show: () => act(() => setReducedMotion(false, true)),
+    pageSleeps: true,
   },
 ];
 
-describe.each(painters)('$name', ({ body, begin, canvas }) => {
+describe.each(painters)('$name', ({ body, begin }) => {
   it.each(reasons)(
     'stops its ticker while $reason and starts it again when shown',
-    async ({ hide, show }) => {
+    async ({ hide, show, pageSleeps }) => {
       const Body = () => <>{body()}</>;
       render(
         <Shell
@@ -168,28 +181,25 @@ describe.each(painters)('$name', ({ body, begin, canvas }) => {
           ]}
         />,
       );
-      await begin();
-      const element = document.querySelector<HTMLCanvasElement>(canvas)!;
-      const count = () => paints.get(element) ?? 0;
-      // The background paints only once a node has moved by a pixel: give it enough frames.
-      runFrames(3);
-      const shownFrames = frames.size;
-      const before = count();
-      runFrames(12);
-      expect(count()).toBeGreaterThan(before);
+      const { pictures, ticking } = await begin();
+      expect(ticking()).toBe(true);
+      const before = pictures();
+      display.advance(1000);
+      expect(pictures()).toBeGreaterThan(before);
 
       hide();
-      // One frame fewer is asked for (the shell's own background may rest too), and none paints here.
-      expect(frames.size).toBeLessThan(shownFrames);
-      const hidden = count();
-      runFrames(12);
-      expect(count()).toBe(hidden);
+      expect(ticking()).toBe(false);
+      // With nothing else on the page to move, it asks for no frame and no timer at all.
+      if (pageSleeps) expect(display.pending).toBe(0);
+      const hidden = pictures();
+      display.advance(2000);
+      expect(pictures()).toBe(hidden);
 
       show();
-      expect(frames.size).toBe(shownFrames);
-      const back = count();
-      runFrames(12);
-      expect(count()).toBeGreaterThan(back);
+      expect(ticking()).toBe(true);
+      const back = pictures();
+      display.advance(1000);
+      expect(pictures()).toBeGreaterThan(back);
     },
   );
 });

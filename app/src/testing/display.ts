@@ -1,0 +1,72 @@
+import { act } from '@testing-library/react';
+import { vi } from 'vitest';
+import { beatTimer } from '../ui/ticker';
+
+const frameMs = 1000 / 60;
+
+// One clock for every display of a test file: it only ever goes forward, as a page's clock does.
+let clock = 0;
+
+/**
+ * A 60 Hz display for component tests in happy-dom, which has none: it hands out the display frames
+ * (`requestAnimationFrame`) on a clock of its own, which the painters' beat also reads and waits on.
+ * Nothing moves until the test moves the clock with `advance`.
+ */
+export class FakeDisplay {
+  private readonly frames = new Map<number, FrameRequestCallback>();
+  private readonly waits = new Map<number, { at: number; run: () => void }>();
+  private next = 1;
+
+  /** Takes over the frames and the beat's timer until the test's mocks are restored. */
+  static install(): FakeDisplay {
+    const display = new FakeDisplay();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      display.frames.set(display.next, cb);
+      return display.next++;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void display.frames.delete(id));
+    vi.spyOn(beatTimer, 'now').mockImplementation(() => clock);
+    vi.spyOn(beatTimer, 'wait').mockImplementation((ms, run) => {
+      const id = display.next++;
+      display.waits.set(id, { at: clock + ms, run });
+      return () => display.waits.delete(id);
+    });
+    return display;
+  }
+
+  get now(): number {
+    return clock;
+  }
+
+  /** Display frames asked for and not yet run. */
+  get pendingFrames(): number {
+    return this.frames.size;
+  }
+
+  /** Frames and beat timers asked for: 0 when nothing on the page wants to move. */
+  get pending(): number {
+    return this.frames.size + this.waits.size;
+  }
+
+  /** Moves the clock on by `ms`, firing the timers as they fall due and running the frames at 60 Hz. */
+  advance(ms: number): void {
+    const end = clock + ms;
+    for (;;) {
+      const frameAt = (Math.floor(clock / frameMs + 1e-9) + 1) * frameMs;
+      let wait: [number, { at: number; run: () => void }] | null = null;
+      for (const entry of this.waits) if (!wait || entry[1].at < wait[1].at) wait = entry;
+      if (wait && wait[1].at <= Math.min(frameAt, end)) {
+        clock = Math.max(clock, wait[1].at);
+        this.waits.delete(wait[0]);
+        act(() => wait[1].run());
+        continue;
+      }
+      if (frameAt > end) break;
+      clock = frameAt;
+      const due = [...this.frames.values()];
+      this.frames.clear();
+      act(() => due.forEach((cb) => cb(frameAt)));
+    }
+    clock = end;
+  }
+}
