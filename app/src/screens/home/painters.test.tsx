@@ -144,6 +144,21 @@ const painters: Painter[] = [
       return { pictures: canvasPaints('.vs-live canvas'), ticking: () => dialTicker!.running };
     },
   },
+  {
+    name: "the GO button's pulse",
+    body: () => <SpeedTab ports={speedPorts} />,
+    begin: async () => {
+      const go = await screen.findByRole('button', { name: 'GO' });
+      // Each change of the button's scale is one picture.
+      const changes = new MutationObserver(() => undefined);
+      changes.observe(go, { attributeFilter: ['style'] });
+      let seen = 0;
+      return {
+        pictures: () => (seen += changes.takeRecords().length),
+        ticking: () => go.dataset.pulsing === 'true',
+      };
+    },
+  },
 ];
 
 const reasons = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialAngle, dialTicks, mixColour } from './dial';
+import { dialAngle, dialTicks, mixColour, pulseScale } from './dial';
 import { livePoints } from './live-line';
 
 const deg = (rad: number) => (rad * 180) / Math.PI;
@@ -62,5 +62,30 @@ describe('the live line', () => {
     expect(points[0]![0]).toBe(16);
     expect(points[100]).toEqual([316, 8]);
     expect(points[50]![0]).toBe(166);
+  });
+});
+
+describe('the GO button’s pulse', () => {
+  it.each([
+    [0, 1],
+    [99, 1],
+    [100, 1.0006],
+    [200, 1.0012],
+    [800, 1.02],
+    [1600, 1.04],
+    [1700, 1.0394],
+    [3100, 1.0006],
+    [3200, 1],
+    [3200 * 5 + 1600, 1.04],
+  ])('at %d ms has the scale %d', (ms, scale) => {
+    expect(pulseScale(ms)).toBeCloseTo(scale, 9);
+  });
+
+  it('changes ten times a second, the same way out as back', () => {
+    const changes = Array.from({ length: 3200 }, (_, ms) => ms).filter(
+      (ms) => ms > 0 && pulseScale(ms) !== pulseScale(ms - 1),
+    );
+    expect(changes).toEqual(Array.from({ length: 31 }, (_, k) => (k + 1) * 100));
+    for (let ms = 0; ms <= 1600; ms += 200) expect(pulseScale(3200 - ms)).toBe(pulseScale(ms));
   });
 });

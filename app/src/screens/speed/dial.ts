@@ -158,3 +158,23 @@ export function paintDial(ctx: CanvasRenderingContext2D, view: GaugeView, colour
   ctx.arc(CX, CY, 4, 0, Math.PI * 2);
   ctx.fill();
 }
+
+/**
+ * The GO button's gentle pulse, 1.00 → 1.04 → 1.00 over 1.6 s each way along the ease-in-out curve: its
+ * points every 0.2 s, each held for 0.1 s and then halfway to the next, so the button changes ten times a
+ * second instead of on every frame, which looks the same.
+ */
+const pulsePoints = [1, 1.0012, 1.0052, 1.0117, 1.02, 1.0283, 1.0348, 1.0388, 1.04];
+export const PULSE_PERIOD_MS = 3200;
+/** How long the pulse holds each of its scales. */
+export const PULSE_STEP_MS = 100;
+
+/** The pulse's scale at `ms` into it. */
+export function pulseScale(ms: number): number {
+  const t = ((ms % PULSE_PERIOD_MS) + PULSE_PERIOD_MS) % PULSE_PERIOD_MS;
+  const segment = Math.floor(t / (2 * PULSE_STEP_MS));
+  const point = (k: number) => pulsePoints[k <= 8 ? k : 16 - k]!;
+  const from = point(segment);
+  const halfway = t - segment * 2 * PULSE_STEP_MS >= PULSE_STEP_MS;
+  return halfway ? (from + point(segment + 1)) / 2 : from;
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../core/i18n/tr';
 import { Storage } from '../../core/storage';
 import { NodeHttpSession } from '../../platform/http.node';
@@ -8,6 +8,8 @@ import { MemoryPreferences } from '../../platform/preferences.memory';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { SpeedTest } from '../../services/speed-test';
 import { VpnController } from '../../state/vpn';
+import { FakeDisplay } from '../../testing/display';
+import { setReducedMotion } from '../../testing/reduced-motion';
 import { SpeedEdge } from '../../testing/speed-edge';
 import { SpeedTab } from './tab';
 import { Result } from './history';
@@ -121,6 +123,32 @@ describe('a full test', () => {
     await waitFor(() => expect(badge()).toBe('✓ Test complete'), long);
     expect(screen.getByTestId('history-row').querySelector('[data-icon="vpn"]')).toBeTruthy();
     expect(Result.fromJson(storage.getList('speed_history')[0]!)?.viaVpn).toBe(true);
+  });
+});
+
+describe('the GO button', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setReducedMotion(false);
+  });
+
+  it('pulses up to 1.04 times its size and back, a change every 0.1 s, and stands still with animations disabled', () => {
+    const display = FakeDisplay.install();
+    render(<SpeedTab ports={ports()} />);
+    const go = button('GO');
+    const scales: number[] = [];
+    for (let n = 0; n < 32; n++) {
+      display.advance(100);
+      scales.push(Number(/^scale\((.+)\)$/.exec(go.style.transform)![1]));
+    }
+    expect(scales.slice(1).every((s, i) => s !== scales[i])).toBe(true);
+    expect(Math.min(...scales)).toBe(1);
+    expect(Math.max(...scales)).toBe(1.04);
+
+    act(() => setReducedMotion(true, true));
+    expect(go.style.transform).toBe('');
+    display.advance(1000);
+    expect(go.style.transform).toBe('');
   });
 });
 

@@ -6,10 +6,10 @@ import { tr } from '../../core/i18n/tr';
 import { fmtMbps } from '../../services/speed-test';
 import { VpnController } from '../../state/vpn';
 import { Card3D, fmtDate, fmtSpeed, Spinner } from '../../ui/components';
-import { useNotifier, usePaletteMode, useReducedMotion } from '../../ui/hooks';
+import { useNotifier, usePaletteMode } from '../../ui/hooks';
 import { alpha, headline, VColors } from '../../ui/theme';
-import { useMotionGate } from '../../ui/ticker';
-import { DIAL_HEIGHT, DIAL_WIDTH, dialColours, paintDial } from './dial';
+import { useBeatTicker, useMotionGate } from '../../ui/ticker';
+import { DIAL_HEIGHT, DIAL_WIDTH, dialColours, paintDial, PULSE_STEP_MS, pulseScale } from './dial';
 import { localIso } from './history';
 import { LIVE_LINE_HEIGHT, paintLiveLine } from './live-line';
 import { SpeedTabState } from './state';
@@ -86,11 +86,36 @@ function Dial({ state, phase }: { state: SpeedTabState; phase: Phase }) {
           <span className="vs-dial-unit">{phase === 'ping' ? 'ms' : 'Mbps'}</span>
         </div>
       ) : (
-        <button type="button" className="vs-go" onClick={() => void state._start()}>
-          {tr.call('speed_go')}
-        </button>
+        <GoButton onTap={() => void state._start()} />
       )}
     </div>
+  );
+}
+
+/**
+ * The start button in the dial, with its gentle pulse while it waits on screen. The pulse runs on the
+ * painters' beat, so its changes reach the screen in the frames of the background's pictures; with
+ * animations disabled the button stands still.
+ */
+function GoButton({ onTap }: { onTap: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const since = useRef(0);
+  const pulsing = useBeatTicker(true, (elapsed) => {
+    since.current += elapsed;
+    // The beat's frame falls a little before or after a change: the nearest change is the one shown.
+    const at = Math.round(since.current / PULSE_STEP_MS) * PULSE_STEP_MS;
+    if (ref.current) ref.current.style.transform = `scale(${pulseScale(at)})`;
+    return at + PULSE_STEP_MS - since.current;
+  });
+  useEffect(() => {
+    if (pulsing || !ref.current) return;
+    ref.current.style.transform = '';
+    since.current = 0;
+  }, [pulsing]);
+  return (
+    <button ref={ref} type="button" className="vs-go" data-pulsing={pulsing} onClick={onTap}>
+      {tr.call('speed_go')}
+    </button>
   );
 }
 
@@ -282,7 +307,6 @@ export function SpeedTab({ ports }: { ports?: Partial<SpeedTabPorts> } = {}) {
   const vpn = VpnController.instance;
   useNotifier(vpn);
   const dark = usePaletteMode();
-  const reduced = useReducedMotion();
   const gate = useMotionGate();
   useEffect(() => {
     state.mounted = true;
@@ -298,7 +322,7 @@ export function SpeedTab({ ports }: { ports?: Partial<SpeedTabPorts> } = {}) {
   const badge = phaseBadge[phase];
   const running = isRunning(phase);
   return (
-    <div className="vs-page" data-reduced-motion={reduced}>
+    <div className="vs-page">
       <h1 style={{ ...headline(26), margin: 0 }}>{tr.call('tab_speed')}</h1>
       <p className="vs-path">{tr.call(vpn.state === 'connected' ? 'speed_via_vpn' : 'speed_via_direct')}</p>
       <Card3D inset={16}>
