@@ -17,9 +17,15 @@ export class FakeDisplay {
   private readonly waits = new Map<number, { at: number; run: () => void }>();
   private next = 1;
 
-  /** Takes over the frames and the beat's timer until the test's mocks are restored. */
-  static install(): FakeDisplay {
-    const display = new FakeDisplay();
+  private constructor(private readonly lag: number) {}
+
+  /**
+   * Takes over the frames and the beat's timer until the test's mocks are restored. `lag` makes every
+   * frame carry a time that much earlier than the clock's, as a browser's first frame after a still
+   * spell carries the time of the display's last one.
+   */
+  static install({ lag = 0 }: { lag?: number } = {}): FakeDisplay {
+    const display = new FakeDisplay(lag);
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
       display.frames.set(display.next, cb);
       return display.next++;
@@ -65,7 +71,7 @@ export class FakeDisplay {
       clock = frameAt;
       const due = [...this.frames.values()];
       this.frames.clear();
-      act(() => due.forEach((cb) => cb(frameAt)));
+      act(() => due.forEach((cb) => cb(frameAt - this.lag)));
     }
     clock = end;
   }

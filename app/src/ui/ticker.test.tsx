@@ -67,6 +67,16 @@ describe('the painters’ beat', () => {
     expect(runs[1]!.elapsed).toBeLessThanOrEqual(500 + 1000 / 60);
   });
 
+  it('needs one display frame a beat when frames carry the time of the display’s previous frame', () => {
+    vi.restoreAllMocks();
+    display = FakeDisplay.install({ lag: 1000 / 60 });
+    const runs: Run[] = [];
+    render(<Painter runs={runs} every={95} />);
+    display.advance(2000);
+    expect(runs.length).toBeGreaterThanOrEqual(18);
+    expect(vi.mocked(window.requestAnimationFrame).mock.calls.length).toBe(runs.length);
+  });
+
   it('tells a painter the time since its previous run, and 0 on its first run after a start', () => {
     const runs: Run[] = [];
     const { rerender } = render(<Painter runs={runs} every={0} />);

@@ -92,8 +92,11 @@ function planBeat(): void {
   else pendingWake = beatTimer.wait(wait, askFrame);
 }
 
-function beat(time: number): void {
+function beat(frameTime: number): void {
   pendingWake = null;
+  // A frame asked for while the page was still may carry the time of the display's last frame, up to a
+  // frame before the timer that asked for it fired: the beat goes by the clock's time now.
+  const time = Math.max(frameTime, beatTimer.now());
   try {
     // Too early (a timer that fired ahead) is no beat: the plan waits on.
     if (time < lastBeat + BEAT_MS - BEAT_SLACK_MS && time >= lastBeat) return;
