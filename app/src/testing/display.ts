@@ -2,13 +2,11 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { beatTimer } from '../ui/ticker';
 
-const frameMs = 1000 / 60;
-
 // One clock for every display of a test file: it only ever goes forward, as a page's clock does.
 let clock = 0;
 
 /**
- * A 60 Hz display for component tests in happy-dom, which has none: it hands out the display frames
+ * A display for component tests in happy-dom, which has none: it hands out the display frames
  * (`requestAnimationFrame`) on a clock of its own, which the painters' beat also reads and waits on.
  * Nothing moves until the test moves the clock with `advance`.
  */
@@ -17,15 +15,18 @@ export class FakeDisplay {
   private readonly waits = new Map<number, { at: number; run: () => void }>();
   private next = 1;
 
-  private constructor(private readonly lag: number) {}
+  private constructor(
+    private readonly frameMs: number,
+    private readonly lag: number,
+  ) {}
 
   /**
-   * Takes over the frames and the beat's timer until the test's mocks are restored. `lag` makes every
-   * frame carry a time that much earlier than the clock's, as a browser's first frame after a still
-   * spell carries the time of the display's last one.
+   * Takes over the frames and the beat's timer until the test's mocks are restored. The display draws
+   * `hz` frames a second; `lag` makes every frame carry a time that much earlier than the clock's, as a
+   * browser's first frame after a still spell carries the time of the display's last one.
    */
-  static install({ lag = 0 }: { lag?: number } = {}): FakeDisplay {
-    const display = new FakeDisplay(lag);
+  static install({ hz = 60, lag = 0 }: { hz?: number; lag?: number } = {}): FakeDisplay {
+    const display = new FakeDisplay(1000 / hz, lag);
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
       display.frames.set(display.next, cb);
       return display.next++;
@@ -54,11 +55,11 @@ export class FakeDisplay {
     return this.frames.size + this.waits.size;
   }
 
-  /** Moves the clock on by `ms`, firing the timers as they fall due and running the frames at 60 Hz. */
+  /** Moves the clock on by `ms`, firing the timers as they fall due and running the frames. */
   advance(ms: number): void {
     const end = clock + ms;
     for (;;) {
-      const frameAt = (Math.floor(clock / frameMs + 1e-9) + 1) * frameMs;
+      const frameAt = (Math.floor(clock / this.frameMs + 1e-9) + 1) * this.frameMs;
       let wait: [number, { at: number; run: () => void }] | null = null;
       for (const entry of this.waits) if (!wait || entry[1].at < wait[1].at) wait = entry;
       if (wait && wait[1].at <= Math.min(frameAt, end)) {

@@ -7,6 +7,7 @@ import { VBackground } from './background';
 import { PaletteContext, VisibleContext } from './hooks';
 import { palette, VColors } from './theme';
 import { makeNodes } from './network';
+import { useBeatTicker } from './ticker';
 
 // happy-dom lays nothing out and has no 2D canvas: the canvas gets a phone-sized box and a context that
 // records where dots were drawn.
@@ -51,21 +52,46 @@ describe('VBackground', () => {
     expect(dots[0]!.map(({ x, y }) => ({ x, y }))).toEqual(start.map(({ x, y }) => ({ x, y })));
     expect(dots[0]!.filter((d) => d.r === 3.4)).toHaveLength(3); // hubs 0, 9, 18 of 20 nodes
 
-    // The canvas is painted again once some node has come one logical pixel from where it was painted,
-    // in the first beat (ten a second at most) after that; the nodes have then moved by one velocity for
-    // every sixtieth of a second.
+    // The canvas is painted again in the beat (a tenth of a second, six steps) nearest the moment some
+    // node has come one logical pixel from where it was painted; the nodes have then moved by one
+    // velocity for every sixtieth of a second.
     const fastest = Math.max(...start.flatMap((n) => [Math.abs(n.vx), Math.abs(n.vy)]));
     const due = Math.ceil(1 / fastest);
     for (let frame = 0; frame < 60 && dots.length < 2; frame++) display.advance(1000 / 60);
     expect(dots).toHaveLength(2);
     const i = start.reduce((best, n, j) => (Math.abs(n.vx) > Math.abs(start[best]!.vx) ? j : best), 0);
     const k = Math.round((dots[1]![i]!.x - start[i]!.x) / start[i]!.vx);
-    expect(k).toBeGreaterThanOrEqual(due);
-    expect(k).toBeLessThanOrEqual(Math.max(due, 6) + 1);
+    expect(Math.abs(k - due)).toBeLessThanOrEqual(3);
     expect(dots[1]!.map(({ x, y }) => ({ x, y }))).toEqual(
       start.map((n) => ({ x: expect.closeTo(n.x + k * n.vx, 9), y: expect.closeTo(n.y + k * n.vy, 9) })),
     );
   });
+
+  it.each([60, 75, 90, 120])(
+    'paints as often beside another painter on the beat as on its own, on a %i Hz display',
+    (hz) => {
+      display = FakeDisplay.install({ hz });
+      // The phone layout's quickest node moves 10 px a second: about ten pictures a second.
+      const alone = render(<VBackground animated />);
+      display.advance(3000);
+      const own = dots.length;
+      alone.unmount();
+      dots = [];
+      function Pulse() {
+        useBeatTicker(true, () => 100);
+        return null;
+      }
+      render(
+        <>
+          <Pulse />
+          <VBackground animated />
+        </>,
+      );
+      display.advance(3000);
+      expect(own).toBeGreaterThanOrEqual(28);
+      expect(dots.length).toBeGreaterThanOrEqual(own - 1);
+    },
+  );
 
   it('paints at most 1.5 canvas pixels per logical pixel, the lines scaled to match', () => {
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3);

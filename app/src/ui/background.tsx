@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
-import { useBeatTicker } from './ticker';
+import { beatMs, useBeatTicker } from './ticker';
 import {
   makeNodes,
   maxCanvasScale,
-  movedBy,
   paintedAt,
   paintNetwork,
   repaintStep,
@@ -70,16 +69,17 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
   }, [dark]);
 
   // The ticker; it belongs to this background and ends with it. The nodes move a step every sixtieth of
-  // a second and drift a few pixels a second, so the canvas is painted again only once a node has moved
-  // by a logical pixel, and the ticker sleeps until then.
+  // a second and drift a few pixels a second, so the canvas is painted again only in the beat nearest the
+  // moment a node has come a logical pixel from where it was painted, and the ticker sleeps until then.
   const running = useBeatTicker(animated, (elapsed) => {
     const canvas = canvasRef.current;
     const f = field.current;
     // Not laid out yet: it looks again in a fifth of a second.
     if (!canvas || f.width === 0) return 200;
     for (let n = clock.steps(elapsed); n > 0; n--) stepNodes(f.nodes, f.width, f.height);
-    if (movedBy(f.nodes, f.painted, repaintStep)) paint(canvas, f);
-    return clock.msUntil(stepsUntilMoved(f.nodes, f.painted, repaintStep, velocity));
+    const moved = () => clock.msUntil(stepsUntilMoved(f.nodes, f.painted, repaintStep, velocity));
+    if (moved() <= beatMs / 2) paint(canvas, f);
+    return moved() - beatMs / 2;
   });
 
   return (

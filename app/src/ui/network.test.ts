@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   makeNodes,
-  movedBy,
   nodeCount,
   paintedAt,
   paintNetwork,
@@ -102,11 +101,15 @@ describe('the next picture', () => {
   it('is due exactly when a node of the phone layout has come a pixel from where it was painted', () => {
     const nodes = makeNodes(360, 780);
     const painted = paintedAt(nodes);
+    const moved = () =>
+      nodes.some((n, i) => Math.abs(n.x - painted[i]!.x) >= 1 || Math.abs(n.y - painted[i]!.y) >= 1);
     const steps = stepsUntilMoved(nodes, painted, 1, velocity);
     for (let i = 1; i < steps; i++) stepNodes(nodes, 360, 780);
-    expect(movedBy(nodes, painted, 1)).toBe(false);
+    expect(moved()).toBe(false);
+    expect(stepsUntilMoved(nodes, painted, 1, velocity)).toBe(1);
     stepNodes(nodes, 360, 780);
-    expect(movedBy(nodes, painted, 1)).toBe(true);
+    expect(moved()).toBe(true);
+    expect(stepsUntilMoved(nodes, painted, 1, velocity)).toBe(0);
   });
 });
 

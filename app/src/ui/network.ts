@@ -84,18 +84,10 @@ export type PaintedAt = readonly Point[];
 export const paintedAt = (nodes: readonly Point[]): PaintedAt => nodes.map(({ x, y }) => ({ x, y }));
 
 /**
- * Whether the picture has moved enough to be painted again: some node has come at least `step` logical
- * pixels away from where it was last painted on one of the axes (a wrap always counts).
- */
-export function movedBy(nodes: readonly Point[], painted: PaintedAt, step: number): boolean {
-  if (painted.length !== nodes.length) return true;
-  return nodes.some((p, i) => Math.abs(p.x - painted[i]!.x) >= step || Math.abs(p.y - painted[i]!.y) >= step);
-}
-
-/**
- * The fewest steps after which `movedBy` may hold: the steps in which the quickest node, at its velocity
- * (`velocity` of it, per step), comes `step` away from where it was painted on an axis. A node that turns
- * back only takes longer, so the picture never needs painting sooner. `Infinity` for nodes standing still.
+ * How many steps on the picture has moved enough to be painted again: the steps in which the quickest
+ * node, at its velocity (`velocity` of it, per step), comes `step` logical pixels away from where it was
+ * last painted on an axis; 0 once one has (a wrap always counts). A node that turns back only takes
+ * longer, so the picture never needs painting sooner. `Infinity` for nodes standing still.
  */
 export function stepsUntilMoved<T extends Point>(
   nodes: readonly T[],

@@ -48,7 +48,8 @@ export const beatTimer = {
   },
 };
 
-const BEAT_MS = 1000 / 10;
+/** The painters' beat: a display frame at most every tenth of a second. */
+export const beatMs = 1000 / 10;
 /** Half a frame at 60 Hz: frame times jitter, and a beat must not slip to the frame after. */
 const BEAT_SLACK_MS = 8;
 
@@ -82,7 +83,7 @@ function planBeat(): void {
   // A clock that went back (a new page's timeline) starts the beat afresh.
   if (lastBeat > now) lastBeat = Number.NEGATIVE_INFINITY;
   // The frame asked for half a frame ahead of the beat lands within half a frame of it.
-  const at = Math.max(due, lastBeat + BEAT_MS);
+  const at = Math.max(due, lastBeat + beatMs);
   const wait = at - now - BEAT_SLACK_MS;
   const askFrame = () => {
     const id = requestAnimationFrame(beat);
@@ -99,7 +100,7 @@ function beat(frameTime: number): void {
   const time = Math.max(frameTime, beatTimer.now());
   try {
     // Too early (a timer that fired ahead) is no beat: the plan waits on.
-    if (time < lastBeat + BEAT_MS - BEAT_SLACK_MS && time >= lastBeat) return;
+    if (time < lastBeat + beatMs - BEAT_SLACK_MS && time >= lastBeat) return;
     lastBeat = time;
     for (const p of [...painters]) {
       if (p.due > time + BEAT_SLACK_MS || !painters.has(p)) continue;

@@ -11,16 +11,9 @@ import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
-import {
-  maxCanvasScale,
-  movedBy,
-  paintedAt,
-  repaintStep,
-  StepClock,
-  stepsUntilMoved,
-} from '../../ui/network';
+import { maxCanvasScale, paintedAt, repaintStep, StepClock, stepsUntilMoved } from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
-import { useBeatTicker } from '../../ui/ticker';
+import { beatMs, useBeatTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
 import { makeDots, moveDots, paintButtonNetwork, dotArea } from './network';
@@ -171,19 +164,21 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     painted.current = paintDots(canvas, dots.current!);
   }, []);
 
-  // The dots move a step every sixtieth of a second; the canvas is painted again on the painters' beat
-  // once one has moved by a logical pixel, and the ticker sleeps until then. `data-frame` counts the steps.
+  // The dots move a step every sixtieth of a second; the canvas is painted again in the painters' beat
+  // nearest the moment one has come a logical pixel from where it was painted, and the ticker sleeps
+  // until then. `data-frame` counts the steps.
   const ticking = useBeatTicker(running, (elapsed) => {
     for (let n = clock.steps(elapsed); n > 0; n--) {
       moveDots(dots.current!);
       step.current += 1;
     }
+    const moved = () => clock.msUntil(stepsUntilMoved(dots.current!, painted.current, repaintStep, velocity));
     const canvas = canvasRef.current;
-    if (canvas && movedBy(dots.current!, painted.current, repaintStep)) {
+    if (canvas && moved() <= beatMs / 2) {
       canvas.dataset.frame = String(step.current);
       painted.current = paintDots(canvas, dots.current!);
     }
-    return clock.msUntil(stepsUntilMoved(dots.current!, painted.current, repaintStep, velocity));
+    return moved() - beatMs / 2;
   });
 
   return (
