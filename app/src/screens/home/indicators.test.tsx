@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { IDLE_STATUS } from '@velmora/bridge';
 import type { ConnectionState } from '@velmora/bridge';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../core/i18n/tr';
 import { Connector } from '../../services/connector';
 import { Native } from '../../services/native';
@@ -10,6 +10,7 @@ import type { ServerEntry } from '../../services/server-entry';
 import { ServerPicker } from '../../services/server-picker';
 import type { VpnController } from '../../state/vpn';
 import { bareVpn } from '../../testing/bare-vpn';
+import { FakeDisplay } from '../../testing/display';
 import { GIB } from './rules';
 import { VColors } from '../../ui/theme';
 import { Bars, ConnectButton, QuotaCard, readable, ServerCard, ServerStatus, StateLine } from './indicators';
@@ -104,20 +105,30 @@ describe('the connect button', () => {
     connector.busy = false;
   });
 
-  it('runs the network animation only while connected; the dots stay where they stopped', async () => {
-    render(<ConnectButton onTap={() => undefined} vpn={vpn} connector={Connector.instance} />);
-    const canvas = document.querySelector<HTMLCanvasElement>('.home-connect-network')!;
-    expect(canvas.dataset.running).toBe('false');
-    status('connected');
-    expect(canvas.dataset.running).toBe('true');
-    await waitFor(() => expect(Number(canvas.dataset.frame)).toBeGreaterThan(2));
-    status('disconnecting');
-    expect(canvas.dataset.running).toBe('false');
-    const stopped = Number(canvas.dataset.frame);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(Number(canvas.dataset.frame)).toBe(stopped);
-    status('connected');
-    await waitFor(() => expect(Number(canvas.dataset.frame)).toBeGreaterThan(stopped));
+  it('runs the network animation only while connected; the dots stay where they stopped', () => {
+    const display = FakeDisplay.install();
+    try {
+      render(<ConnectButton onTap={() => undefined} vpn={vpn} connector={Connector.instance} />);
+      const canvas = document.querySelector<HTMLCanvasElement>('.home-connect-network')!;
+      const frame = () => Number(canvas.dataset.frame);
+      expect(canvas.dataset.running).toBe('false');
+      status('connected');
+      expect(canvas.dataset.running).toBe('true');
+      display.advance(1000);
+      expect(frame()).toBeGreaterThan(2);
+      status('disconnecting');
+      expect(canvas.dataset.running).toBe('false');
+      const stopped = frame();
+      display.advance(1000);
+      expect(frame()).toBe(stopped);
+      // Stopped means asleep: no display frame and no beat timer is waited for.
+      expect(display.pending).toBe(0);
+      status('connected');
+      display.advance(1000);
+      expect(frame()).toBeGreaterThan(stopped);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 
