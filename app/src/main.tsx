@@ -17,6 +17,7 @@ import { SpeedTabState } from './screens/speed';
 import { configureAccount } from './screens/account';
 import { loadStageScreen, mountRoot, preloadFirstStage } from './screens/root';
 import { configureGettingIn } from './screens/getting-in';
+import { configureForeground } from './ui/foreground';
 import { loadFirstScreenFonts } from './ui/fonts';
 import { appNavigator } from './ui/navigator';
 import { VColors, applyPaletteTo } from './ui/theme';
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   const platform = createPlatform(chooseHost());
   // The system back action closes the top page, sheet or dialog; with none open the app goes behind.
   platform.lifecycle.onBack(() => appNavigator.back());
+  // Screens that act on coming back to the foreground hear it from the host (Android's resume).
+  configureForeground({ onResume: (cb) => platform.lifecycle.onResume(cb) });
   Api.instance.httpClient = platform.http;
   Native.configure(platform.channel);
   VpnController.configure({ tunnel: platform.tunnel });

@@ -5,6 +5,7 @@ import { Admin } from './admin';
 import { newPhone, launchBrowser, openApp } from './browser';
 import { skipOnboarding } from './getting-in-fixtures';
 import { AccountPage } from './pages/account';
+import { HomePage } from './pages/home';
 import { stackUrls } from './ports';
 
 // The sign-in on a bad network, on the real backend, sim and built app.
@@ -23,8 +24,11 @@ const stage = (page: Page, name: string) =>
   page.locator(`.v-stage-layer[data-stage="${name}"]:not(.v-fade-out)`);
 
 // The app refetches the account snapshot whenever it comes back to the foreground.
-const backToForeground = (page: Page) =>
-  page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+async function backToForeground(page: Page): Promise<void> {
+  const home = new HomePage(page);
+  await home.setForeground(false);
+  await home.setForeground(true);
+}
 
 describe('the sign-in', () => {
   it('stays on the home tab, signed in, when the renewal of an expired token meets a 503 once', async () => {

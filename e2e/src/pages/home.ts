@@ -112,7 +112,10 @@ export class HomePage {
     );
   }
 
-  /** The app goes to the background or comes back, as the web view reports it. */
+  /**
+   * The app goes to the background or comes back, as the phone reports it: the web view's visibility
+   * changes and the shell reports the pause or the resume.
+   */
   async setForeground(visible: boolean): Promise<void> {
     await this.page.evaluate((v) => {
       Object.defineProperty(document, 'visibilityState', {
@@ -122,6 +125,7 @@ export class HomePage {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
       document.dispatchEvent(new Event('visibilitychange'));
     }, visible);
+    await control('POST', '/api/app/state', { foreground: visible });
   }
 }
 

@@ -15,7 +15,18 @@ import { configurePhoneServices } from '../../testing/phone-services';
 import { stateWorld } from '../../testing/state-fixture';
 import { NavigatorHost, VNavigator } from '../../ui/navigator';
 import { HomeTab } from './tab';
+import { configureForeground, resetForeground } from '../../ui/foreground';
 import { AppStateContext } from '../../ui/app-state-context';
+
+// A host that reports coming back to the foreground itself, as Android's resume does.
+const hostResumes = new Set<() => void>();
+const hostLifecycle = {
+  onResume(cb: () => void) {
+    hostResumes.add(cb);
+    return () => void hostResumes.delete(cb);
+  },
+};
+afterEach(() => resetForeground());
 
 const A: ServerEntry = {
   server_id: 1,
@@ -153,16 +164,21 @@ describe('the home tab', () => {
     expect(refreshes()).toBe(1);
   });
 
-  it('coming back to the foreground refreshes and runs a waiting widget request', async () => {
-    show();
-    phone.channel.widgetToggle = true;
-    act(() => {
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await waitFor(() => expect(refreshes()).toBe(1));
-    await waitFor(() => expect(phone.started).toEqual(['a1']), { timeout: 3000 });
-    await screen.findByText('🇩🇪 Germany · new IP 203.0.113.1');
-  });
+  it.each([
+    ['the page comes back into view', false, () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['the host reports a resume', true, () => hostResumes.forEach((cb) => cb())],
+  ])(
+    'coming back to the foreground (%s) refreshes and runs a waiting widget request',
+    async (_how, onHost, resume) => {
+      if (onHost) configureForeground(hostLifecycle);
+      show();
+      phone.channel.widgetToggle = true;
+      act(() => resume());
+      await waitFor(() => expect(refreshes()).toBe(1));
+      await waitFor(() => expect(phone.started).toEqual(['a1']), { timeout: 3000 });
+      await screen.findByText('🇩🇪 Germany · new IP 203.0.113.1');
+    },
+  );
 
   it('connects by itself at start when the setting is on', async () => {
     await Storage.instance.setBool(PrefKey.autoConnect, true);

@@ -12,6 +12,7 @@ import { VpnController } from '../../state/vpn';
 import { Card3D, errorText, Spinner } from '../../ui/components';
 import { useMounted, useNotifier, usePaletteMode } from '../../ui/hooks';
 import { CardBoundary } from '../../ui/error-boundary';
+import { useOnResume } from '../../ui/foreground';
 import { DialogFrame, useNavigator } from '../../ui/navigator';
 import type { VNavigator } from '../../ui/navigator';
 import { headline, onSoft, VColors } from '../../ui/theme';
@@ -55,18 +56,16 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
     home.start();
     // After the first frame: the tab is on screen before a connect (or the widget's request) begins.
     const first = requestAnimationFrame(() => void home.maybeAutoConnect());
-    const onVisibility = () => {
-      if (document.visibilityState !== 'visible') return;
-      void state.refreshMe();
-      void home.widgetToggle();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       cancelAnimationFrame(first);
-      document.removeEventListener('visibilitychange', onVisibility);
       home.dispose();
     };
   }, [home, state]);
+  // Back in the foreground: a fresh snapshot, and the widget's request if one waits.
+  useOnResume(() => {
+    void state.refreshMe();
+    void home.widgetToggle();
+  });
 
   const servers = home.servers;
   const me = readMe(state.me);

@@ -1,9 +1,10 @@
 import { CircleFadingArrowUp, Download, PackageCheck } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { tr } from '../../core/i18n/tr';
 import { Native } from '../../services/native';
 import type { UpdateController, UpdaterContext } from '../../services/updater';
 import { BusyButton, IconCube } from '../../ui/components';
+import { useOnResume } from '../../ui/foreground';
 import { useMounted, useNotifier } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
 import type { VNavigator } from '../../ui/navigator';
@@ -53,13 +54,7 @@ export function UpdateSheetView({
   useNotifier(c);
 
   // Coming back from the system settings after the install permission was asked for installs at once.
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') c.resumed();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [c]);
+  useOnResume(() => c.resumed());
 
   const { sheet } = c;
   return (
