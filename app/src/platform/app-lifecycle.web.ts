@@ -1,3 +1,4 @@
+import { onPageVisible } from '../core/page-visible';
 import type { AppLifecycle } from './app-lifecycle';
 
 /**
@@ -7,12 +8,6 @@ import type { AppLifecycle } from './app-lifecycle';
 export function webLifecycle(doc: Document = document): AppLifecycle {
   return {
     onBack: () => () => undefined,
-    onResume(cb) {
-      const onVisibility = () => {
-        if (doc.visibilityState === 'visible') cb();
-      };
-      doc.addEventListener('visibilitychange', onVisibility);
-      return () => doc.removeEventListener('visibilitychange', onVisibility);
-    },
+    onResume: (cb) => onPageVisible(doc, cb),
   };
 }
