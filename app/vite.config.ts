@@ -74,12 +74,42 @@ function startEarly(apiBaseUrl: string): Plugin {
   };
 }
 
+/**
+ * Every chunk runs soon after it arrives: the entry before the first frame, a screen's chunk just before
+ * that screen shows (or in idle time ahead of it). Each chunk's first line therefore asks the engine to
+ * compile all of its functions while the file downloads, on the thread that parses it, instead of one at
+ * a time on the main thread at their first call. The hint counts only as a file's very first line, so it
+ * is written after the build's own additions to the chunks, and each source map moves down a line with it.
+ */
+export function eagerCompileHint(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'velmora-eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = hint + chunk.code;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const { apiBaseUrl, devhostUrl } = readSettings({ ...env, PROD: mode === 'production' });
   return {
     // Each plugin puts its tags ahead of those before it: the info preload comes first of all.
-    plugins: [react(), simulatedPhone(devhostUrl), startEarly(apiBaseUrl)],
+    plugins: [react(), simulatedPhone(devhostUrl), startEarly(apiBaseUrl), eagerCompileHint()],
     build: { target: 'es2022', sourcemap: true },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
