@@ -38,6 +38,13 @@ beforeEach(() => {
   display = FakeDisplay.install();
 });
 
+/** Renders the background and lets the display draw the frame that first shows it. */
+function renderShown(ui: React.ReactElement) {
+  const rendered = render(ui);
+  display.advance(1000 / 60);
+  return rendered;
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -45,8 +52,19 @@ afterEach(() => {
 });
 
 describe('VBackground', () => {
+  it('sizes its canvas and draws its first picture just after the frame that first shows it', () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
+    const { container } = render(<VBackground animated={false} />);
+    const canvas = container.querySelector('canvas')!;
+    expect(dots).toHaveLength(0);
+    expect([canvas.width, canvas.height]).toEqual([300, 150]);
+    display.advance(1000 / 60);
+    expect(dots).toHaveLength(1);
+    expect([canvas.width, canvas.height]).toEqual([360, 780]);
+  });
+
   it('paints the seed-7 layout for its size, then moves it a step every sixtieth of a second', () => {
-    render(<VBackground animated />);
+    renderShown(<VBackground animated />);
     const start = makeNodes(360, 780);
     expect(dots).toHaveLength(1);
     expect(dots[0]!.map(({ x, y }) => ({ x, y }))).toEqual(start.map(({ x, y }) => ({ x, y })));
@@ -72,7 +90,7 @@ describe('VBackground', () => {
     (hz) => {
       display = FakeDisplay.install({ hz });
       // The phone layout's quickest node moves 10 px a second: about ten pictures a second.
-      const alone = render(<VBackground animated />);
+      const alone = renderShown(<VBackground animated />);
       display.advance(3000);
       const own = dots.length;
       alone.unmount();
@@ -103,14 +121,14 @@ describe('VBackground', () => {
       ctx['setTransform'] = (...m: number[]) => transforms.push(m);
       return ctx as unknown as CanvasRenderingContext2D;
     });
-    const { container } = render(<VBackground animated={false} />);
+    const { container } = renderShown(<VBackground animated={false} />);
     const canvas = container.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([540, 1170]);
     expect(transforms.at(-1)).toEqual([1.5, 0, 0, 1.5, 0, 0]);
   });
 
   it('is not repainted when the page above it re-renders', () => {
-    const { rerender } = render(<VBackground animated={false}>one</VBackground>);
+    const { rerender } = renderShown(<VBackground animated={false}>one</VBackground>);
     rerender(<VBackground animated={false}>two</VBackground>);
     rerender(<VBackground animated={false}>three</VBackground>);
     expect(dots).toHaveLength(1);
@@ -135,7 +153,7 @@ describe('VBackground', () => {
       };
       return ctx as unknown as CanvasRenderingContext2D;
     });
-    const { rerender } = render(
+    const { rerender } = renderShown(
       <PaletteContext.Provider value={false}>
         <VBackground animated={false} />
       </PaletteContext.Provider>,
@@ -171,7 +189,7 @@ describe('VBackground', () => {
   });
 
   it('leaves the beat when reduced motion is turned on, and when it leaves the screen', () => {
-    const { container, unmount } = render(<VBackground animated />);
+    const { container, unmount } = renderShown(<VBackground animated />);
     expect(display.pending).toBe(1);
     act(() => {
       setReducedMotion(true, true);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { usePaletteMode } from './hooks';
-import { beatMs, useBeatTicker } from './ticker';
+import { afterNextFrame, beatMs, useBeatTicker } from './ticker';
 import {
   makeNodes,
   maxCanvasScale,
@@ -53,11 +53,17 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
       field.current = { nodes: makeNodes(width, height), width, height, painted: [] };
       paint(canvas, field.current);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    // The first measure and picture come after the frame that first shows the page: measuring earlier
+    // would lay the page out ahead of that frame, and the picture would hold it up.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    const cancel = afterNextFrame(() => {
+      measure();
+      observer?.observe(canvas);
+    });
+    return () => {
+      cancel();
+      observer?.disconnect();
+    };
   }, []);
 
   // A mode change repaints a still network in the new colours.
@@ -74,8 +80,8 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
   const running = useBeatTicker(animated, (elapsed) => {
     const canvas = canvasRef.current;
     const f = field.current;
-    // Not laid out yet: it looks again in a fifth of a second.
-    if (!canvas || f.width === 0) return 200;
+    // Not measured yet (its first measure follows the first frame): it looks again in the next beat.
+    if (!canvas || f.width === 0) return beatMs;
     for (let n = clock.steps(elapsed); n > 0; n--) stepNodes(f.nodes, f.width, f.height);
     const moved = () => clock.msUntil(stepsUntilMoved(f.nodes, f.painted, repaintStep, velocity));
     if (moved() <= beatMs / 2) paint(canvas, f);

@@ -48,6 +48,22 @@ export const beatTimer = {
   },
 };
 
+/**
+ * Calls `run` once, just after the display's next frame; answers a cancel. A painter sizes its canvas and
+ * draws its first picture here, so that work never holds up the frame that first shows its view (that
+ * frame shows the page without the picture, which follows a frame later).
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let cancelWait: (() => void) | null = null;
+  const id = requestAnimationFrame(() => {
+    cancelWait = beatTimer.wait(0, run);
+  });
+  return () => {
+    cancelAnimationFrame(id);
+    cancelWait?.();
+  };
+}
+
 /** The painters' beat: a display frame at most every tenth of a second. */
 export const beatMs = 1000 / 10;
 /** Half a frame at 60 Hz: frame times jitter, and a beat must not slip to the frame after. */

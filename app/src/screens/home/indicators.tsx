@@ -13,7 +13,7 @@ import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
 import { maxCanvasScale, paintedAt, repaintStep, StepClock, stepsUntilMoved } from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
-import { beatMs, useBeatTicker } from '../../ui/ticker';
+import { afterNextFrame, beatMs, useBeatTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
 import { countryName, flag } from './countries';
 import { makeDots, moveDots, paintButtonNetwork, dotArea } from './network';
@@ -154,14 +154,19 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
   const step = useRef(0);
   const [clock] = useState(() => new StepClock());
   const painted = useRef<PaintedAt>([]);
+  const sized = useRef(false);
 
+  // The first picture comes after the frame that first shows the button, so it never holds that frame up.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const ratio = Math.min(window.devicePixelRatio || 1, maxCanvasScale);
-    canvas.width = dotArea * ratio;
-    canvas.height = dotArea * ratio;
-    painted.current = paintDots(canvas, dots.current!);
+    return afterNextFrame(() => {
+      const ratio = Math.min(window.devicePixelRatio || 1, maxCanvasScale);
+      canvas.width = dotArea * ratio;
+      canvas.height = dotArea * ratio;
+      sized.current = true;
+      painted.current = paintDots(canvas, dots.current!);
+    });
   }, []);
 
   // The dots move a step every sixtieth of a second; the canvas is painted again in the painters' beat
@@ -174,7 +179,7 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
     }
     const moved = () => clock.msUntil(stepsUntilMoved(dots.current!, painted.current, repaintStep, velocity));
     const canvas = canvasRef.current;
-    if (canvas && moved() <= beatMs / 2) {
+    if (canvas && sized.current && moved() <= beatMs / 2) {
       canvas.dataset.frame = String(step.current);
       painted.current = paintDots(canvas, dots.current!);
     }
