@@ -80,6 +80,32 @@ describe('the native preferences', () => {
     expect(warnings).toEqual(['preferences: the stored "theme" is unreadable; it reads as absent']);
   });
 
+  it('asks for the keys in the same trip to the shell as the choice of its file', async () => {
+    const page = await open();
+    const plugin = page.view.registerPlugin<PreferencesPlugin>('Preferences');
+    await (await new NativePreferences(plugin).open()).set('lang', 'en');
+    const sent: string[] = [];
+    let answerChoice = () => {};
+    const watched = {
+      configure: (options: { group: string }) => {
+        sent.push('configure');
+        // The choice is answered only after the keys were asked for.
+        return new Promise<void>((done) => (answerChoice = () => void plugin.configure(options).then(done)));
+      },
+      keys: () => {
+        sent.push('keys');
+        answerChoice();
+        return plugin.keys();
+      },
+      get: plugin.get.bind(plugin),
+      set: plugin.set.bind(plugin),
+      remove: plugin.remove.bind(plugin),
+    };
+    const prefs = await new NativePreferences(watched).open();
+    expect(sent).toEqual(['configure', 'keys']);
+    expect(prefs.get('lang')).toBe('en');
+  });
+
   it('is a fresh store for another installation', async () => {
     const first = await open();
     await (

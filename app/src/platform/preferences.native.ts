@@ -17,8 +17,9 @@ export class NativePreferences implements PreferencesStore {
 
   async open(): Promise<Preferences> {
     const plugin = this._plugin;
-    await plugin.configure({ group: PREFERENCES_GROUP });
-    const { keys } = await plugin.keys();
+    // The shell runs plugin calls one at a time in the order the page made them, so the keys are asked
+    // for together with the choice of the file, not a trip to the shell later.
+    const [, { keys }] = await Promise.all([plugin.configure({ group: PREFERENCES_GROUP }), plugin.keys()]);
     const stored = await Promise.all(
       keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),
     );
