@@ -110,7 +110,14 @@ export default defineConfig(({ mode }) => {
   return {
     // Each plugin puts its tags ahead of those before it: the info preload comes first of all.
     plugins: [react(), simulatedPhone(devhostUrl), startEarly(apiBaseUrl), eagerCompileHint()],
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // A screen's chunk is loaded without preload links for the chunks it imports: writing those links
+      // into the page cost the start more main-thread time (some 25 ms at a 4× slower processor for the
+      // first stage's eight files) than the browser takes to find the imports in the chunk itself.
+      modulePreload: false,
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   };
