@@ -34,17 +34,25 @@ export function useMounted(): RefObject<boolean> {
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
+// One query list for every reader: each render reads the setting, and making a list parses the query.
+let reducedMotionList: MediaQueryList | null | undefined;
+function reducedMotion(): MediaQueryList | null {
+  if (reducedMotionList === undefined) {
+    reducedMotionList =
+      typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(reducedMotionQuery) : null;
+  }
+  return reducedMotionList;
+}
+
 function subscribeReducedMotion(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || !window.matchMedia) return () => {};
-  const mq = window.matchMedia(reducedMotionQuery);
+  const mq = reducedMotion();
+  if (!mq) return () => {};
   mq.addEventListener('change', onChange);
   return () => mq.removeEventListener('change', onChange);
 }
 
 function readReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia(reducedMotionQuery).matches
-  );
+  return reducedMotion()?.matches ?? false;
 }
 
 /** True while the platform's setting that disables animations is on; follows changes live. */
