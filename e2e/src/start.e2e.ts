@@ -83,6 +83,21 @@ describe('start-up', () => {
     expect(new Set(fonts).size).toBe(fonts.length);
   });
 
+  it('loads only scripts that ask to be compiled whole while they download', async () => {
+    const page = await phone();
+    await page.goto(stackUrls.app);
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+    const scripts = (await fetched(page))
+      .map((r) => r.name)
+      .filter((name) => name.startsWith(`${stackUrls.app}/assets/`) && name.endsWith('.js'));
+    // The entry, the onboarding screen's chunk and the chunks it imports.
+    expect(scripts.length).toBeGreaterThanOrEqual(3);
+    for (const url of scripts) {
+      const firstLine = (await (await fetch(url)).text()).split('\n', 1)[0];
+      expect([url, firstLine]).toEqual([url, '//# allFunctionsCalledOnLoad']);
+    }
+  });
+
   it('shows the app’s splash screen while the backend is slow to answer, then the first stage', async () => {
     const page = await phone();
     const release = await hold(page, `${stackUrls.api}/app/info**`);
