@@ -136,7 +136,7 @@ try {
   );
   console.log(
     `  empty React page: ${shown('reference').toFixed(0)} ms (long tasks ${longTasks('reference').toFixed(0)} ms, ` +
-      `first paint ${firstPaint('reference')} ms)`,
+      `first paint ${firstPaint('reference')} ms; runs ${runs.reference.map((r) => r.shownAt.toFixed(0)).join(', ')})`,
   );
   for (const name of ['onboarding', 'home']) {
     console.log(
