@@ -104,12 +104,73 @@ export function eagerCompileHint(): Plugin {
   };
 }
 
+/**
+ * How a lazily loaded chunk and its style sheets arrive: side by side. The bundler wraps each dynamic
+ * import whose chunk has style sheets in a loader; the stock one adds the sheets' links, waits for their
+ * load events (which came 40–45 ms after the sheet itself at a 4× slower processor, during the start) and
+ * only then asks for the chunk, which then finds its own imports. This one asks for the chunk at once and
+ * resolves when both the chunk and its sheets are there, so a screen never draws without its styles. A
+ * sheet that fails to load rejects, and the next attempt writes its link anew.
+ */
+export function sideBySideChunkLoads(): Plugin {
+  // The module the bundler imports the loader from, into every chunk with such an import.
+  const loaderId = '\0vite/preload-helper.js';
+  let base = '/';
+  const loader = () => `
+const sheets = new Map();
+function styleSheet(href) {
+  let loading = sheets.get(href);
+  if (loading) return loading;
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]'))
+    if (link.href === href) return Promise.resolve();
+  loading = new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.crossOrigin = '';
+    link.href = href;
+    link.addEventListener('load', () => resolve());
+    link.addEventListener('error', () => {
+      sheets.delete(href);
+      link.remove();
+      reject(new Error('Unable to preload CSS for ' + href));
+    });
+    document.head.appendChild(link);
+  });
+  sheets.set(href, loading);
+  return loading;
+}
+export function __vitePreload(load, deps) {
+  const code = load();
+  if (!deps || deps.length === 0) return code;
+  const origin = new URL(${JSON.stringify(base)}, location.href);
+  return Promise.all([code, ...deps.map((dep) => styleSheet(new URL(dep, origin).href))]).then(([module]) => module);
+}
+`;
+  return {
+    name: 'velmora-side-by-side-chunk-loads',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+      if (!base.startsWith('/')) throw new Error(`the chunk loader expects an absolute base, not "${base}"`);
+    },
+    resolveId: (id) => (id === loaderId ? id : null),
+    load: (id) => (id === loaderId ? { code: loader(), moduleSideEffects: false } : null),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const { apiBaseUrl, devhostUrl } = readSettings({ ...env, PROD: mode === 'production' });
   return {
     // Each plugin puts its tags ahead of those before it: the info preload comes first of all.
-    plugins: [react(), simulatedPhone(devhostUrl), startEarly(apiBaseUrl), eagerCompileHint()],
+    plugins: [
+      react(),
+      simulatedPhone(devhostUrl),
+      startEarly(apiBaseUrl),
+      eagerCompileHint(),
+      sideBySideChunkLoads(),
+    ],
     build: {
       target: 'es2022',
       sourcemap: true,
