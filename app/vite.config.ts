@@ -28,10 +28,12 @@ function simulatedPhone(devhostUrl: string): Plugin {
  * - the palette's custom properties are in the page, so its own splash is drawn in the app's colours;
  * - the splash's headline face (Baloo 800, Latin) is fetched with the document (release build only: its
  *   file name is known once the bundle is written);
- * - the page's icon is the product mark written into the page, so a browser asks for no icon file.
+ * - the page's icon is the product mark written into the page, so a browser asks for no icon file; it is
+ *   the mark drawn at 32 px (assets/branding/mark-32.png), as a browser decodes an SVG icon into a
+ *   document of its own on the page's thread (some 16 ms at a 4× slower processor, during the start).
  */
 function startEarly(apiBaseUrl: string): Plugin {
-  const mark = readFileSync(new URL('./src/assets/branding/mark.svg', import.meta.url), 'utf8');
+  const mark = readFileSync(new URL('./src/assets/branding/mark-32.png', import.meta.url)).toString('base64');
   return {
     name: 'velmora-start-early',
     transformIndexHtml: (_html, { bundle }) => {
@@ -45,8 +47,8 @@ function startEarly(apiBaseUrl: string): Plugin {
           tag: 'link',
           attrs: {
             rel: 'icon',
-            type: 'image/svg+xml',
-            href: `data:image/svg+xml,${encodeURIComponent(mark)}`,
+            type: 'image/png',
+            href: `data:image/png;base64,${mark}`,
           },
           injectTo: 'head',
         },
