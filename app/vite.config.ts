@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { infoPath, readSettings, webViewScriptUrl } from './src/config.ts';
+import { Logo } from './src/ui/brand.tsx';
 import { paletteCss } from './src/ui/theme.ts';
 
 /**
@@ -17,6 +20,23 @@ function simulatedPhone(devhostUrl: string): Plugin {
       devhostUrl === ''
         ? []
         : [{ tag: 'script', attrs: { src: webViewScriptUrl(devhostUrl) }, injectTo: 'head-prepend' }],
+  };
+}
+
+/**
+ * The page's own splash draws the product logo inline, as the app's screens do (ui/brand.tsx): the
+ * page's `<v-logo height="…">` is the logo's markup at that height.
+ */
+function splashLogo(): Plugin {
+  return {
+    name: 'velmora-splash-logo',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<v-logo height="(\d+)"><\/v-logo>/g, (_tag, height: string) =>
+          renderToStaticMarkup(createElement(Logo, { height: Number(height) })),
+        ),
+    },
   };
 }
 
@@ -169,6 +189,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       simulatedPhone(devhostUrl),
+      splashLogo(),
       startEarly(apiBaseUrl),
       eagerCompileHint(),
       sideBySideChunkLoads(),

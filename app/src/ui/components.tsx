@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import logoUrl from '../assets/branding/logo.svg';
 import { headline } from './theme';
 
 export { VBackground } from './background';
+export { Logo, Mark } from './brand';
 export { BusyButton } from './busy-button';
 export type { BusyButtonProps } from './busy-button';
 export { Card3D } from './card-3d';
@@ -53,11 +53,4 @@ export function WithLtrRuns({ text }: { text: string }) {
   }
   parts.push(text.slice(last));
   return <>{parts}</>;
-}
-
-/** The product logo scaled to the given height. */
-export function Logo({ height }: { height: number }) {
-  return (
-    <img src={logoUrl} alt="VelmoraVPN" height={height} style={{ height, width: 'auto', display: 'block' }} />
-  );
 }

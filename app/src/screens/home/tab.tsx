@@ -1,7 +1,6 @@
 import { ChevronRight, CircleFadingArrowUp, Info, Megaphone, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
-import markUrl from '../../assets/branding/mark.svg';
 import { tr } from '../../core/i18n/tr';
 import type { Clock } from '../../services/clock';
 import { Updater } from '../../services/updater';
@@ -9,7 +8,7 @@ import type { AppState } from '../../state/app-state';
 import type { Announcement, UpdateInfo } from '../../state/documents';
 import { readMe } from '../../state/documents';
 import { VpnController } from '../../state/vpn';
-import { Card3D, errorText, Spinner } from '../../ui/components';
+import { Card3D, errorText, Mark, Spinner } from '../../ui/components';
 import { useMounted, useNotifier, usePaletteMode } from '../../ui/hooks';
 import { CardBoundary } from '../../ui/error-boundary';
 import { useOnResume } from '../../ui/foreground';
@@ -104,7 +103,7 @@ export function HomeTab({ clock }: HomeTabProps = {}) {
 export function TopBar({ email }: { email: string }) {
   return (
     <header className="home-topbar">
-      <img src={markUrl} alt="" height={38} />
+      <Mark height={38} />
       <h1 style={{ ...headline(22), margin: 0 }}>VelmoraVPN</h1>
       <span className="home-email" dir="ltr" data-testid="home-email">
         {email}
