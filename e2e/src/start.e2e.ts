@@ -98,6 +98,20 @@ describe('start-up', () => {
     }
   });
 
+  it('asks for the first stage’s code while its style sheets are on their way, and shows it with them', async () => {
+    const page = await phone();
+    // Onboarding's chunk comes with two style sheets of its own: they are held.
+    const release = await hold(page, `${stackUrls.app}/assets/{getting-in,language-chips}-*.css`);
+    const code = page.waitForResponse((r) => /\/assets\/onboarding-[^/]*\.js$/.test(r.url()));
+    await page.goto(stackUrls.app, { waitUntil: 'commit' });
+    await (await code).finished();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await stage(page, 'onboarding').count()).toBe(0);
+    expect(await pageSplash(page).count()).toBe(1);
+    release();
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+  });
+
   it('shows the app’s splash screen while the backend is slow to answer, then the first stage', async () => {
     const page = await phone();
     const release = await hold(page, `${stackUrls.api}/app/info**`);
