@@ -1,11 +1,10 @@
+// First of all: it starts the start-up as it is evaluated (see there).
+import { platform, storageOpened } from './boot';
 import { probePort } from './config';
 import { Api } from './core/api';
 import { tr } from './core/i18n/tr';
 import { Storage } from './core/storage';
-import { createPlatform } from './platform/create-platform';
-import { chooseHost } from './platform/host';
 import { Connector } from './services/connector';
-import { ErrorReporter } from './services/error-reporter';
 import { Native } from './services/native';
 import { ServerPicker } from './services/server-picker';
 import { SpeedTest } from './services/speed-test';
@@ -25,11 +24,8 @@ import { VColors, applyPaletteTo } from './ui/theme';
 // Process start-up, in order. A failure of any step is an uncaught error and reaches the reporter.
 async function main(): Promise<void> {
   // 1. The user-interface toolkit: React needs no preparation before its root is created.
+  // 2. and 3. began in `boot`: the error hooks are in, and local storage is opening.
 
-  // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
-  ErrorReporter.installHooks(window);
-
-  const platform = createPlatform(chooseHost());
   // The system back action closes the top page, sheet or dialog; with none open the app goes behind.
   platform.lifecycle.onBack(() => appNavigator.back());
   // Screens that act on coming back to the foreground hear it from the host (Android's resume).
@@ -58,8 +54,8 @@ async function main(): Promise<void> {
   SpeedTabState.configure({ haptics: platform.haptics });
   configureDiagnostics({ open: platform.httpSessions, tcp: platform.tcp });
 
-  // 3. Local storage; the token pair is read meanwhile, and kept.
-  await Storage.init(platform.preferences, platform.secureStore, { keepTokens: true });
+  // 3. Local storage, opened; the token pair was read meanwhile, and is kept.
+  await storageOpened;
 
   const state = AppState.instance;
   state.system = platform.system;

@@ -1,0 +1,23 @@
+import { Storage } from './core/storage';
+import { createPlatform } from './platform/create-platform';
+import { chooseHost } from './platform/host';
+import { ErrorReporter } from './services/error-reporter';
+
+// The start-up's first steps, taken as this module is evaluated. The entry point imports it before anything
+// else, so they run ahead of the evaluation of the rest of the app's code (the interface toolkit, the
+// screens: some 30 ms at a 4× slower processor), and local storage's first trip to the shell is answered
+// meanwhile. The entry point's `main` takes the start-up on from here.
+
+// 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
+ErrorReporter.installHooks(window);
+
+/** The adapters of the host the app runs on. */
+export const platform = createPlatform(chooseHost());
+
+/**
+ * 3. Local storage, opening; the token pair is read meanwhile, and kept. The entry point awaits it (a
+ * failure rejects its `main`, and reaches the reporter through the hooks above).
+ */
+export const storageOpened: Promise<Storage> = Storage.init(platform.preferences, platform.secureStore, {
+  keepTokens: true,
+});
