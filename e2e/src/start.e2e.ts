@@ -112,6 +112,23 @@ describe('start-up', () => {
     await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
   });
 
+  it('shows the failure of a first stage whose style sheet does not arrive, and loads it anew on retry', async () => {
+    const page = await phone();
+    let arrives = false;
+    await page.route(`${stackUrls.app}/assets/getting-in-*.css`, (route) =>
+      arrives ? route.continue() : route.abort('connectionfailed'),
+    );
+    await page.goto(stackUrls.app);
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.waitFor();
+    expect(await stage(page, 'onboarding').locator('.gi-onboarding').count()).toBe(0);
+    arrives = true;
+    await retry.click();
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+    // The failed sheets' links are gone: the one that arrived is the page's only link to it.
+    expect(await page.locator('link[rel="stylesheet"][href*="/getting-in-"]').count()).toBe(1);
+  });
+
   it('shows the app’s splash screen while the backend is slow to answer, then the first stage', async () => {
     const page = await phone();
     const release = await hold(page, `${stackUrls.api}/app/info**`);
