@@ -68,10 +68,17 @@ async function main(): Promise<void> {
     rebuildAll: () => undefined,
   };
 
-  // 4. The interface language; only its table loads. Its request leaves before the rest of the start-up
-  //    runs (a dynamic import starts on the next microtask): the first frame waits for it.
+  // 4. The interface language; only its table loads. Beside it, the code of the likely first stage's
+  //    screen: the stored sign-in that decides the stage was read with the preferences (a failed read is
+  //    asked again, and handled, by the start sequence). Both requests leave before the rest of the
+  //    start-up runs (a dynamic import starts on the next microtask): the first frame waits for them.
   state.applyStartupLanguage();
   const texts = tr.load(tr.lang);
+  const signedIn = await Storage.instance.refreshToken.then(
+    (token) => token !== null,
+    () => false,
+  );
+  preloadFirstStage(state.onboardingDone, signedIn);
   await Promise.resolve();
 
   // 5. The palette's mode, without a rebuild: nothing is shown yet.
@@ -82,14 +89,7 @@ async function main(): Promise<void> {
 
   // 7. The start sequence, not awaited.
   void state.start();
-  // Meanwhile the code of the likely first stage's screen and the first screen's fonts load; the stored
-  // sign-in that decides the stage was read with the preferences (a failed read is asked again, and
-  // handled, by the start sequence).
-  const signedIn = Storage.instance.refreshToken.then(
-    (token) => token !== null,
-    () => false,
-  );
-  preloadFirstStage(state.onboardingDone, signedIn);
+  // Meanwhile the first screen's fonts load.
   loadFirstScreenFonts(document, tr.lang);
 
   // 8. The root screen, once the language's texts are there. Until the start sequence has set the first

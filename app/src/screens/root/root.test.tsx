@@ -95,8 +95,8 @@ describe('the stage switch', () => {
     const preloads = Object.fromEntries(
       Object.entries(screens).map(([name, s]) => [name, vi.spyOn(s, 'preload').mockResolvedValue()]),
     );
-    preloadFirstStage(onboardingDone, Promise.resolve(signedIn));
-    await vi.waitFor(() => expect(preloads[which]).toHaveBeenCalledOnce());
+    preloadFirstStage(onboardingDone, signedIn);
+    expect(preloads[which]).toHaveBeenCalledOnce();
     for (const [name, preload] of Object.entries(preloads))
       if (name !== which) expect(preload).not.toHaveBeenCalled();
     vi.restoreAllMocks();

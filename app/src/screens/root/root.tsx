@@ -69,17 +69,14 @@ function EmptyStage() {
 export const crossFadeMs = 300;
 
 /**
- * Fetches the code of the screen the start sequence most likely settles on while it asks the backend, so
- * that stage shows in its first frame: once the stored sign-in is known (it is read with the preferences),
- * the home tab when a sign-in is stored, else onboarding on a phone that has not finished it, else the
- * sign-in screen. A wrong guess costs a download; the stage switch loads what it needs anyway.
+ * Starts fetching the code of the screen the start sequence most likely settles on while it asks the
+ * backend, so that stage shows in its first frame: the home tab when a sign-in is stored, else onboarding
+ * on a phone that has not finished it, else the sign-in screen. A wrong guess costs a download; the stage
+ * switch loads what it needs anyway, and a failed fetch is tried again there.
  */
-export function preloadFirstStage(onboardingDone: boolean, signedIn: Promise<boolean>): void {
-  signedIn
-    .then((yes) =>
-      yes ? HomeTab.preload() : onboardingDone ? AuthScreen.preload() : OnboardingScreen.preload(),
-    )
-    .catch(() => undefined);
+export function preloadFirstStage(onboardingDone: boolean, signedIn: boolean): void {
+  const screen = signedIn ? HomeTab : onboardingDone ? AuthScreen : OnboardingScreen;
+  screen.preload().catch(() => undefined);
 }
 
 /**
