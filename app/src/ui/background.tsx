@@ -7,10 +7,9 @@ import {
   maxCanvasScale,
   paintedAt,
   paintNetwork,
-  repaintStep,
+  paintWhenMoved,
   StepClock,
   stepNodes,
-  stepsUntilMoved,
 } from './network';
 import type { NetNode, PaintedAt } from './network';
 import { VColors } from './theme';
@@ -83,9 +82,14 @@ export function VBackground({ children, animated }: { children?: ReactNode; anim
     // Not measured yet (its first measure follows the first frame): it looks again in the next beat.
     if (!canvas || f.width === 0) return beatMs;
     for (let n = clock.steps(elapsed); n > 0; n--) stepNodes(f.nodes, f.width, f.height);
-    const moved = () => clock.msUntil(stepsUntilMoved(f.nodes, f.painted, repaintStep, velocity));
-    if (moved() <= beatMs / 2) paint(canvas, f);
-    return moved() - beatMs / 2;
+    return paintWhenMoved(
+      clock,
+      f.nodes,
+      velocity,
+      () => f.painted,
+      () => paint(canvas, f),
+      beatMs,
+    );
   });
 
   return (

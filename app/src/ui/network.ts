@@ -137,6 +137,28 @@ export class StepClock {
   }
 }
 
+/**
+ * A decorative network's turn on the painters' beat (`beatMs` apart), once its nodes have stepped: `paint`
+ * runs when a node comes `repaintStep` from where it was last painted (`painted()`) within half a beat of
+ * now. Answers in how many milliseconds the beat that should paint next comes.
+ */
+export function paintWhenMoved<T extends Point>(
+  clock: StepClock,
+  nodes: readonly T[],
+  velocity: (node: T) => Point,
+  painted: () => PaintedAt,
+  paint: () => void,
+  beatMs: number,
+): number {
+  const untilMoved = () => clock.msUntil(stepsUntilMoved(nodes, painted(), repaintStep, velocity));
+  let until = untilMoved();
+  if (until <= beatMs / 2) {
+    paint();
+    until = untilMoved();
+  }
+  return until - beatMs / 2;
+}
+
 /** The part of a 2D canvas context the painter uses. */
 export type NetCanvas = Pick<
   CanvasRenderingContext2D,

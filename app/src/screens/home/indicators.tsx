@@ -11,7 +11,7 @@ import { readMe } from '../../state/documents';
 import { statusWords, VpnController } from '../../state/vpn';
 import { Card3D, fmtSpeed, Spinner } from '../../ui/components';
 import { useNotifier, usePaletteMode } from '../../ui/hooks';
-import { maxCanvasScale, paintedAt, repaintStep, StepClock, stepsUntilMoved } from '../../ui/network';
+import { maxCanvasScale, paintedAt, paintWhenMoved, StepClock } from '../../ui/network';
 import type { PaintedAt } from '../../ui/network';
 import { afterNextFrame, beatMs, useBeatTicker } from '../../ui/ticker';
 import { cssVar, headline, onSoft, VColors } from '../../ui/theme';
@@ -177,13 +177,13 @@ export function ButtonNetwork({ running, shown }: { running: boolean; shown: boo
       moveDots(dots.current!);
       step.current += 1;
     }
-    const moved = () => clock.msUntil(stepsUntilMoved(dots.current!, painted.current, repaintStep, velocity));
-    const canvas = canvasRef.current;
-    if (canvas && sized.current && moved() <= beatMs / 2) {
+    const paint = () => {
+      const canvas = canvasRef.current;
+      if (!canvas || !sized.current) return;
       canvas.dataset.frame = String(step.current);
       painted.current = paintDots(canvas, dots.current!);
-    }
-    return moved() - beatMs / 2;
+    };
+    return paintWhenMoved(clock, dots.current!, velocity, () => painted.current, paint, beatMs);
   });
 
   return (
