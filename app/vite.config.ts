@@ -161,10 +161,10 @@ function styleSheet(href) {
   sheets.set(href, loading);
   return loading;
 }
+const origin = new URL(${JSON.stringify(base)}, location.href);
 export function __vitePreload(load, deps) {
   const code = load();
   if (!deps || deps.length === 0) return code;
-  const origin = new URL(${JSON.stringify(base)}, location.href);
   return Promise.all([code, ...deps.map((dep) => styleSheet(new URL(dep, origin).href))]).then(([module]) => module);
 }
 `;
