@@ -30,7 +30,7 @@ afterEach(async () => {
 /** A phone signed in to a new account with the home tab shown; with `clock`, the page's time is faked. */
 async function signedInHome(
   options: { clock?: boolean; autoConnect?: boolean; widgetTapAtStart?: boolean } = {},
-): Promise<{ account: TestAccount; page: Page; home: HomePage }> {
+): Promise<{ account: TestAccount; page: Page; home: HomePage; widgetAsked: Promise<void> }> {
   const account = await createAccount(admin);
   context = await newPhone(browser, { lang: 'en' });
   // Every message bar the app shows, in order: some last less than one step of a driven clock.
@@ -52,10 +52,18 @@ async function signedInHome(
   await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
   // Signed out, the app shows no home tab, so a widget tap now waits for the start after the sign-in.
   if (options.widgetTapAtStart) await control('POST', '/api/widget/tap', {});
+  // Once shown, the home tab asks the shell whether a widget request waits: answered when this settles.
+  const widgetAsked = new Promise<void>((done) =>
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"methodName":"takeWidgetToggle"')) done();
+      }),
+    ),
+  );
   await seedSignIn(page, account.tokens);
   const home = new HomePage(page);
   await home.waitShown();
-  return { account, page, home };
+  return { account, page, home, widgetAsked };
 }
 
 /** The message bars shown so far, as "alert: text" (errors) or "status: text". */
@@ -243,7 +251,9 @@ describe('connecting from the home tab', () => {
   });
 
   it('a widget tap while the app is in the background connects 700 ms after it returns', async () => {
-    const { page, home } = await signedInHome({ clock: true });
+    const { page, home, widgetAsked } = await signedInHome({ clock: true });
+    // The tap comes after the tab's own look at the widget on showing, as it would in the background.
+    await widgetAsked;
     await home.setForeground(false);
     await control('POST', '/api/widget/tap', {});
     await page.clock.pauseAt(Date.now() + 60_000);
