@@ -127,12 +127,14 @@ export function eagerCompileHint(): Plugin {
 }
 
 /**
- * How a lazily loaded chunk and its style sheets arrive: side by side. The bundler wraps each dynamic
- * import whose chunk has style sheets in a loader; the stock one adds the sheets' links, waits for their
- * load events (which came 40–45 ms after the sheet itself at a 4× slower processor, during the start) and
- * only then asks for the chunk, which then finds its own imports. This one asks for the chunk at once and
- * resolves when both the chunk and its sheets are there, so a screen never draws without its styles. A
- * sheet that fails to load rejects, and the next attempt writes its link anew.
+ * How a lazily loaded chunk, the chunks it imports and its style sheets arrive: side by side. The bundler
+ * wraps each dynamic import in a loader that it hands what the chunk needs. The stock one adds the sheets'
+ * links, waits for their load events (which came 40–45 ms after the sheet itself at a 4× slower processor,
+ * during the start) and only then asks for the chunk; the browser finds the chunk's own imports only once
+ * the chunk is there and compiled (some 40–55 ms later, during the start). This one asks for the chunk and
+ * everything it imports at once, and resolves when the chunk and its sheets are there, so a screen never
+ * draws without its styles. A sheet that fails to load rejects, and the next attempt writes its link anew;
+ * an imported chunk that fails fails the import, and the next attempt fetches it again.
  */
 export function sideBySideChunkLoads(): Plugin {
   // The module the bundler imports the loader from, into every chunk with such an import.
@@ -162,10 +164,22 @@ function styleSheet(href) {
   return loading;
 }
 const origin = new URL(${JSON.stringify(base)}, location.href);
+const modules = new Set();
+function imported(href) {
+  if (modules.has(href)) return;
+  modules.add(href);
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = href;
+  document.head.appendChild(link);
+}
 export function __vitePreload(load, deps) {
+  const hrefs = (deps ?? []).map((dep) => new URL(dep, origin).href);
+  for (const href of hrefs) if (href.endsWith('.js')) imported(href);
   const code = load();
-  if (!deps || deps.length === 0) return code;
-  return Promise.all([code, ...deps.map((dep) => styleSheet(new URL(dep, origin).href))]).then(([module]) => module);
+  const css = hrefs.filter((href) => !href.endsWith('.js'));
+  if (css.length === 0) return code;
+  return Promise.all([code, ...css.map(styleSheet)]).then(([module]) => module);
 }
 `;
   return {
@@ -197,10 +211,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: true,
-      // A screen's chunk is loaded without preload links for the chunks it imports: writing those links
-      // into the page cost the start more main-thread time (some 25 ms at a 4× slower processor for the
-      // first stage's eight files) than the browser takes to find the imports in the chunk itself.
-      modulePreload: false,
+      // Each dynamic import knows the chunks its chunk imports: the chunk loader asks for them beside it.
+      modulePreload: { polyfill: false },
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -112,6 +112,32 @@ describe('start-up', () => {
     await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
   });
 
+  it('asks for the chunks the first stage’s code imports beside that code, and for each of them once', async () => {
+    const page = await phone();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const release = await hold(page, `${stackUrls.app}/assets/onboarding-*.js`);
+    const imported = page.waitForRequest((r) => /\/assets\/getting-in-[^/]*\.js$/.test(r.url()), {
+      timeout: 20_000,
+    });
+    await page.goto(stackUrls.app, { waitUntil: 'commit' });
+    await imported;
+    // Asked for while the onboarding chunk is held: named beside it, not found later through the sign-in
+    // screens, whose code the app fetches ahead once it shows its own splash screen.
+    const first = (pattern: RegExp) => {
+      const at = requested.findIndex((url) => pattern.test(url));
+      return at < 0 ? Infinity : at;
+    };
+    expect(first(/\/assets\/getting-in-[^/]*\.js$/)).toBeLessThan(
+      first(/\/assets\/(auth|verify)-[^/]*\.js$/),
+    );
+    release();
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
+    const scripts = (await fetched(page)).map((r) => r.name).filter((name) => name.endsWith('.js'));
+    expect(scripts.filter((name) => name.includes('/assets/getting-in-'))).toHaveLength(1);
+    expect(new Set(scripts).size).toBe(scripts.length);
+  });
+
   it('shows the failure of a first stage whose style sheet does not arrive, and loads it anew on retry', async () => {
     const page = await phone();
     let arrives = false;
@@ -127,6 +153,21 @@ describe('start-up', () => {
     await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
     // The failed sheets' links are gone: the one that arrived is the page's only link to it.
     expect(await page.locator('link[rel="stylesheet"][href*="/getting-in-"]').count()).toBe(1);
+  });
+
+  it('shows the failure of a first stage whose imported code does not arrive, and loads it anew on retry', async () => {
+    const page = await phone();
+    let arrives = false;
+    // A chunk the onboarding screen's chunk imports (and the loader asks for beside it).
+    await page.route(`${stackUrls.app}/assets/getting-in-*.js`, (route) =>
+      arrives ? route.continue() : route.abort('connectionfailed'),
+    );
+    await page.goto(stackUrls.app);
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.waitFor();
+    arrives = true;
+    await retry.click();
+    await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
   });
 
   it('shows the app’s splash screen while the backend is slow to answer, then the first stage', async () => {
