@@ -6,6 +6,7 @@ import { defineConfig, loadEnv } from 'vite';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { infoPath, readSettings, webViewScriptUrl } from './src/config.ts';
 import { Logo } from './src/ui/brand.tsx';
+import { shippedFontSheet } from './src/ui/font-sheets.ts';
 import { paletteCss } from './src/ui/theme.ts';
 
 /**
@@ -20,6 +21,16 @@ function simulatedPhone(devhostUrl: string): Plugin {
       devhostUrl === ''
         ? []
         : [{ tag: 'script', attrs: { src: webViewScriptUrl(devhostUrl) }, injectTo: 'head-prepend' }],
+  };
+}
+
+/** The font packages' style sheets as the app ships them (ui/font-sheets.ts). */
+function shippedFonts(): Plugin {
+  return {
+    name: 'velmora-shipped-fonts',
+    enforce: 'pre',
+    transform: (code, id) =>
+      /[\\/]@fontsource[\\/][^?]*\.css$/.test(id) ? { code: shippedFontSheet(code), map: null } : null,
   };
 }
 
@@ -202,6 +213,7 @@ export default defineConfig(({ mode }) => {
     // Each plugin puts its tags ahead of those before it: the info preload comes first of all.
     plugins: [
       react(),
+      shippedFonts(),
       simulatedPhone(devhostUrl),
       splashLogo(),
       startEarly(apiBaseUrl),

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { shippedFontSheet } from './font-sheets';
 import { loadFirstScreenFonts } from './fonts';
 
-// The app's own font style sheets (ui/styles.ts imports these): the faces a font-set load picks among.
+// The app's own font style sheets (ui/styles.ts imports these), as they ship: the faces a font-set load
+// picks among.
 const require = createRequire(import.meta.url);
 const sheets = [
   '@fontsource/rubik/400.css',
@@ -11,7 +13,7 @@ const sheets = [
   '@fontsource/rubik/600.css',
   '@fontsource/rubik/700.css',
   '@fontsource/baloo-bhaijaan-2/800.css',
-].map((sheet) => readFileSync(require.resolve(sheet), 'utf8'));
+].map((sheet) => shippedFontSheet(readFileSync(require.resolve(sheet), 'utf8')));
 
 interface Face {
   family: string;
