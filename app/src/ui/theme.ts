@@ -126,9 +126,8 @@ export function alpha(c: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-// The same stacks as global.css's --v-body-font and --v-headline-font (the emoji face is named there).
-export const bodyFont = "'Rubik', 'Baloo Bhaijaan 2', 'Noto Color Emoji', system-ui, sans-serif";
-export const headlineFont = "'Baloo Bhaijaan 2', 'Rubik', 'Noto Color Emoji', system-ui, sans-serif";
+export const bodyFont = "'Rubik', 'Baloo Bhaijaan 2', system-ui, sans-serif";
+export const headlineFont = "'Baloo Bhaijaan 2', 'Rubik', system-ui, sans-serif";
 
 /** The CSS variable that carries a palette colour, so styles follow the mode without a re-render. */
 export const cssVar = (name: PaletteName): string => `var(--v-${name})`;
