@@ -44,6 +44,22 @@ async function hold(page: Page, url: string): Promise<() => void> {
   return release;
 }
 
+/**
+ * Opens the app with every request to `url` failing until the failure's "Try again" shows; the function it
+ * answers with lets the requests through and taps "Try again".
+ */
+async function openFailing(page: Page, url: string): Promise<() => Promise<void>> {
+  let arrives = false;
+  await page.route(url, (route) => (arrives ? route.continue() : route.abort('connectionfailed')));
+  await page.goto(stackUrls.app);
+  const retry = page.getByRole('button', { name: 'Try again' });
+  await retry.waitFor();
+  return async () => {
+    arrives = true;
+    await retry.click();
+  };
+}
+
 /** The resources the page fetched so far: address and what asked for it. */
 const fetched = (page: Page) =>
   page.evaluate(() =>
@@ -140,16 +156,9 @@ describe('start-up', () => {
 
   it('shows the failure of a first stage whose style sheet does not arrive, and loads it anew on retry', async () => {
     const page = await phone();
-    let arrives = false;
-    await page.route(`${stackUrls.app}/assets/getting-in-*.css`, (route) =>
-      arrives ? route.continue() : route.abort('connectionfailed'),
-    );
-    await page.goto(stackUrls.app);
-    const retry = page.getByRole('button', { name: 'Try again' });
-    await retry.waitFor();
+    const retry = await openFailing(page, `${stackUrls.app}/assets/getting-in-*.css`);
     expect(await stage(page, 'onboarding').locator('.gi-onboarding').count()).toBe(0);
-    arrives = true;
-    await retry.click();
+    await retry();
     await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
     // The failed sheets' links are gone: the one that arrived is the page's only link to it.
     expect(await page.locator('link[rel="stylesheet"][href*="/getting-in-"]').count()).toBe(1);
@@ -157,16 +166,9 @@ describe('start-up', () => {
 
   it('shows the failure of a first stage whose imported code does not arrive, and loads it anew on retry', async () => {
     const page = await phone();
-    let arrives = false;
     // A chunk the onboarding screen's chunk imports (and the loader asks for beside it).
-    await page.route(`${stackUrls.app}/assets/getting-in-*.js`, (route) =>
-      arrives ? route.continue() : route.abort('connectionfailed'),
-    );
-    await page.goto(stackUrls.app);
-    const retry = page.getByRole('button', { name: 'Try again' });
-    await retry.waitFor();
-    arrives = true;
-    await retry.click();
+    const retry = await openFailing(page, `${stackUrls.app}/assets/getting-in-*.js`);
+    await retry();
     await stage(page, 'onboarding').locator('.gi-onboarding').waitFor();
   });
 

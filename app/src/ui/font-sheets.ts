@@ -6,19 +6,20 @@
 import type { FontScript } from './fonts';
 
 /** The scripts whose cuts ship: Arabic, Latin, and the extended Latin of Turkish. */
-export const shippedScripts: readonly FontScript[] = ['latin', 'latin-ext', 'arabic'];
+const shippedScripts: readonly FontScript[] = ['latin', 'latin-ext', 'arabic'];
+/** A face's WOFF2 source in one of those cuts (`<family>-<script>-<weight>-normal.woff2`). */
+const shippedCut = new RegExp(`-(${shippedScripts.join('|')})-\\d+-normal\\.woff2\\)`);
 
 /**
- * The sheet with only the faces of `scripts`, each with its WOFF2 source alone. A face is known by its
- * file (`<family>-<script>-<weight>-normal.woff2`); a sheet with a face that has no WOFF2 file is a fault
- * of the package's layout, and throws, so that the build stops instead of shipping a face without a file.
+ * The sheet with only the faces of the shipped scripts, each with its WOFF2 source alone. A sheet with a
+ * face that has no WOFF2 file is a fault of the package's layout, and throws, so that the build stops
+ * instead of shipping a face without a file.
  */
-export function shippedFontSheet(css: string, scripts: readonly FontScript[] = shippedScripts): string {
-  const cut = new RegExp(`-(${scripts.join('|')})-\\d+-normal\\.woff2\\)`);
+export function shippedFontSheet(css: string): string {
   return css.replace(/(?:\/\*[^*]*\*\/\s*)?@font-face\s*{[^}]*}\s*/g, (face) => {
     const woff2 = /url\([^)]*\.woff2\)\s*format\(['"]woff2['"]\)/.exec(face);
     if (!woff2) throw new Error(`a font face without a WOFF2 file: ${face.trim().slice(0, 120)}`);
-    if (!cut.test(woff2[0])) return '';
+    if (!shippedCut.test(woff2[0])) return '';
     return face.replace(/src:[^;]*;/, `src: ${woff2[0]};`);
   });
 }
