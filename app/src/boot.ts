@@ -1,3 +1,5 @@
+import { infoPath } from './config';
+import { Api } from './core/api';
 import { Storage } from './core/storage';
 import { createPlatform } from './platform/create-platform';
 import { chooseHost } from './platform/host';
@@ -5,8 +7,8 @@ import { ErrorReporter } from './services/error-reporter';
 
 // The start-up's first steps, taken as this module is evaluated. The entry point imports it before anything
 // else, so they run ahead of the evaluation of the rest of the app's code (the interface toolkit, the
-// screens: some 30 ms at a 4× slower processor), and local storage's first trip to the shell is answered
-// meanwhile. The entry point's `main` takes the start-up on from here.
+// screens: some 30 ms at a 4× slower processor), and local storage's first trip to the shell and the
+// start sequence's first request are answered meanwhile. The entry point's `main` takes the start-up on from here.
 
 // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
 ErrorReporter.installHooks(window);
@@ -21,3 +23,9 @@ export const platform = createPlatform(chooseHost());
 export const storageOpened: Promise<Storage> = Storage.init(platform.preferences, platform.secureStore, {
   keepTokens: true,
 });
+
+// The start sequence's first request, the info document, leaves now (the page's preload of it has
+// usually arrived already): its first run takes this answer instead of asking again once the rest of the
+// start-up has run.
+Api.instance.httpClient = platform.http;
+Api.instance.sendAhead(infoPath);

@@ -1,7 +1,6 @@
 // First of all: it starts the start-up as it is evaluated (see there).
 import { platform, storageOpened } from './boot';
 import { probePort } from './config';
-import { Api } from './core/api';
 import { tr } from './core/i18n/tr';
 import { Storage } from './core/storage';
 import { Connector } from './services/connector';
@@ -30,7 +29,6 @@ async function main(): Promise<void> {
   platform.lifecycle.onBack(() => appNavigator.back());
   // Screens that act on coming back to the foreground hear it from the host (Android's resume).
   configureForeground({ onResume: (cb) => platform.lifecycle.onResume(cb) });
-  Api.instance.httpClient = platform.http;
   Native.configure(platform.channel);
   VpnController.configure({ tunnel: platform.tunnel });
   ServerPicker.configure({ tcp: platform.tcp, port: probePort });

@@ -100,6 +100,44 @@ describe('the request', () => {
   });
 });
 
+describe('a GET sent ahead', () => {
+  it('leaves at once; the first caller takes its answer, the next one asks again', async () => {
+    server.sequence('GET /app/info', [{ body: { n: 1 } }, { body: { n: 2 } }]);
+    api.sendAhead('/app/info');
+    await until(() => server.calls('GET /app/info').length === 1);
+    expect(await api.get('/app/info', false)).toEqual({ n: 1 });
+    expect(server.calls('GET /app/info')).toHaveLength(1);
+    expect(await api.get('/app/info', false)).toEqual({ n: 2 });
+    expect(server.calls('GET /app/info')).toHaveLength(2);
+  });
+
+  it('hands its failure to the caller that takes it, however long after it came', async () => {
+    server.sequence('GET /app/info', [{ reset: true }, { body: {} }]);
+    let failed = false;
+    const inner = new NodeHttpClient();
+    api.httpClient = {
+      send: (request) =>
+        inner.send(request).catch((error: unknown) => {
+          failed = true;
+          throw error;
+        }),
+    };
+    api.sendAhead('/app/info');
+    // The failure is back before anyone takes it: nothing may report it as unhandled meanwhile.
+    await until(() => failed);
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(api.get('/app/info', false)).rejects.toEqual(new ApiException(0, 'network'));
+    expect(await api.get('/app/info', false)).toEqual({});
+  });
+
+  it('is not taken by a request with the sign-in', async () => {
+    server.on('GET /app/info', (r) => ({ body: { bearer: bearer(r) ?? null } }));
+    api.sendAhead('/app/info');
+    expect(await api.get('/app/info')).toEqual({ bearer: 'Bearer old' });
+    expect(await api.get('/app/info', false)).toEqual({ bearer: null });
+  });
+});
+
 describe('failure codes', () => {
   it.each<[number, string | Uint8Array | object, string]>([
     [502, '<html>bad gateway</html>', 'server_error'],

@@ -74,6 +74,8 @@ export class Api {
   onSessionEnded: ((code: string) => void) | null = null;
   /** The access token of the last sign-in this client ended; its other late answers change nothing. */
   private _endedWith: string | null = null;
+  /** Answers of GETs without the sign-in sent ahead of their caller, by path (see `sendAhead`). */
+  private readonly _ahead = new Map<string, Promise<unknown>>();
 
   constructor(options: ApiOptions = {}) {
     this.httpClient = options.httpClient ?? noHttpClient;
@@ -86,7 +88,23 @@ export class Api {
   }
 
   get(path: string, auth = true): Promise<unknown> {
+    const ahead = auth ? undefined : this._ahead.get(path);
+    if (ahead) {
+      this._ahead.delete(path);
+      return ahead;
+    }
     return this._send('GET', path, null, auth);
+  }
+
+  /**
+   * Sends a GET without the sign-in now, before anyone asks for it: the next `get(path, false)` takes
+   * its answer, or its failure, instead of sending its own; later ones send their own again.
+   */
+  sendAhead(path: string): void {
+    const answer = this._send('GET', path, null, false);
+    // Its failure belongs to the caller that takes it, not to the hook for unhandled rejections.
+    answer.catch(() => undefined);
+    this._ahead.set(path, answer);
   }
 
   post(path: string, body: JsonBody | null = null, auth = true): Promise<unknown> {
