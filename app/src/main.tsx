@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   // 7. The start sequence, not awaited.
   void state.start();
   // Meanwhile the first screen's fonts load.
-  loadFirstScreenFonts(document, tr.lang);
+  loadFirstScreenFonts(document, tr.lang, signedIn ? 'home' : 'gettingIn');
 
   // 8. The root screen, once the language's texts are there. Until the start sequence has set the first
   //    stage and that stage's code is there, the page's own splash (index.html) shows, so the root's first

@@ -51,15 +51,30 @@ function facesFor(font: string, text: string): string[] {
 }
 
 describe('loadFirstScreenFonts', () => {
-  const rubik = (cut: string) => [400, 500, 600, 700].map((w) => `rubik-${cut}-${w}`);
+  const rubik = (cut: string, weights = [400, 500, 600, 700]) => weights.map((w) => `rubik-${cut}-${w}`);
+  const home = [400, 500, 700];
   it.each([
     [
       'ar',
+      'gettingIn',
       [...rubik('arabic'), 'baloo-bhaijaan-2-arabic-800', 'baloo-bhaijaan-2-latin-800', 'rubik-latin-500'],
     ],
-    ['en', [...rubik('latin'), 'baloo-bhaijaan-2-latin-800', 'rubik-arabic-500']],
+    [
+      'ar',
+      'home',
+      [
+        ...rubik('arabic', home),
+        'baloo-bhaijaan-2-arabic-800',
+        'baloo-bhaijaan-2-latin-800',
+        'rubik-latin-400',
+        'rubik-latin-700',
+      ],
+    ],
+    ['en', 'gettingIn', [...rubik('latin'), 'baloo-bhaijaan-2-latin-800', 'rubik-arabic-500']],
+    ['en', 'home', [...rubik('latin', home), 'baloo-bhaijaan-2-latin-800']],
     [
       'tr',
+      'gettingIn',
       [
         ...rubik('latin'),
         ...rubik('latin-ext'),
@@ -68,7 +83,17 @@ describe('loadFirstScreenFonts', () => {
         'rubik-arabic-500',
       ],
     ],
-  ] as const)('in %s loads only the faces the first screens draw with', (lang, files) => {
+    [
+      'tr',
+      'home',
+      [
+        ...rubik('latin', home),
+        ...rubik('latin-ext', home),
+        'baloo-bhaijaan-2-latin-800',
+        'baloo-bhaijaan-2-latin-ext-800',
+      ],
+    ],
+  ] as const)('in %s before the %s screen loads only the faces it draws with', (lang, screen, files) => {
     const loaded: string[] = [];
     const fonts = {
       load: (font: string, text: string) => {
@@ -76,18 +101,18 @@ describe('loadFirstScreenFonts', () => {
         return Promise.resolve([]);
       },
     };
-    loadFirstScreenFonts({ fonts: fonts as unknown as FontFaceSet }, lang);
+    loadFirstScreenFonts({ fonts: fonts as unknown as FontFaceSet }, lang, screen);
     expect(loaded).toEqual(files);
   });
 
   it('leaves a document without a font set alone, and a failed load to the fallback font', () => {
-    expect(() => loadFirstScreenFonts({} as Pick<Document, 'fonts'>, 'en')).not.toThrow();
+    expect(() => loadFirstScreenFonts({} as Pick<Document, 'fonts'>, 'en', 'gettingIn')).not.toThrow();
     // Each load's failure is taken up: one left to reach the page would go to the error reporter.
     const handlers: ((error: unknown) => unknown)[] = [];
     const failing = {
       load: () => ({ catch: (handler: (error: unknown) => unknown) => handlers.push(handler) }),
     };
-    loadFirstScreenFonts({ fonts: failing as unknown as FontFaceSet }, 'en');
+    loadFirstScreenFonts({ fonts: failing as unknown as FontFaceSet }, 'en', 'gettingIn');
     expect(handlers).toHaveLength(6);
     for (const handler of handlers) expect(() => handler(new Error('network'))).not.toThrow();
   });

@@ -1,7 +1,10 @@
-// The font faces the first screen draws with, by interface language: the body text (Rubik 400 to 700: text,
-// chips, text buttons, buttons) and the headlines (Baloo 800) in the language's script; the product name on
-// the splash screen is Latin in every language, and the language chips of onboarding and sign-in show
-// "ع", "EN" and "TR" (Rubik 500) in every language. The other scripts load when text needs them.
+// The font faces the first screen draws with, by interface language and by that screen. The getting-in
+// screens (onboarding, sign-in) draw the body text with Rubik 400 to 700 (text, chips, text buttons,
+// buttons) and their headlines with Baloo 800, in the language's script; their language chips show "ع",
+// "EN" and "TR" (Rubik 500) in every language. The home tab and the tab bar draw with Rubik 400, 500 and
+// 700 and Baloo 800; in Arabic it still shows Latin text (the e-mail address at 400, and at 700 the plan's
+// and the servers' names and the announcements, as the backend sends them). The product name on the
+// splash screen and the top bar is Latin in every language. The other faces load when text needs them.
 import type { Lang } from '../core/i18n/tr';
 
 /** A cut of the fonts, as the style sheets split them by script. */
@@ -17,22 +20,49 @@ export interface FontFaceRequest {
 /** A letter only the script's cut covers, which picks that cut among the family's faces. */
 const letterOf: Readonly<Record<FontScript, string>> = { latin: 'a', 'latin-ext': 'ğ', arabic: 'ع' };
 
-const body = (script: FontScript): FontFaceRequest[] =>
-  ([400, 500, 600, 700] as const).map((weight) => ({ family: 'Rubik', weight, script }));
+/** The screen the start-up expects to show first: the home tab with a stored sign-in, else getting in. */
+export type FirstScreen = 'home' | 'gettingIn';
+
+const bodyWeights = {
+  gettingIn: [400, 500, 600, 700],
+  home: [400, 500, 700],
+} as const satisfies Record<FirstScreen, readonly FontFaceRequest['weight'][]>;
+
+const body = (screen: FirstScreen, script: FontScript): FontFaceRequest[] =>
+  bodyWeights[screen].map((weight) => ({ family: 'Rubik', weight, script }));
 const headline = (script: FontScript): FontFaceRequest => ({
   family: 'Baloo Bhaijaan 2',
   weight: 800,
   script,
 });
 
-const chips = (script: FontScript): FontFaceRequest => ({ family: 'Rubik', weight: 500, script });
-
-export const firstScreenFaces: Readonly<Record<Lang, readonly FontFaceRequest[]>> = {
-  ar: [...body('arabic'), headline('arabic'), headline('latin'), chips('latin')],
-  en: [...body('latin'), headline('latin'), chips('arabic')],
-  // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
-  tr: [...body('latin'), ...body('latin-ext'), headline('latin'), headline('latin-ext'), chips('arabic')],
-};
+/** The faces of a first screen in a language, each once. */
+function firstScreenFaces(lang: Lang, screen: FirstScreen): FontFaceRequest[] {
+  const home = screen === 'home';
+  const rubik = (weight: 400 | 500 | 700, script: FontScript): FontFaceRequest[] => [
+    { family: 'Rubik', weight, script },
+  ];
+  switch (lang) {
+    case 'ar':
+      return [
+        ...body(screen, 'arabic'),
+        headline('arabic'),
+        headline('latin'),
+        ...(home ? [...rubik(400, 'latin'), ...rubik(700, 'latin')] : rubik(500, 'latin')),
+      ];
+    case 'en':
+      return [...body(screen, 'latin'), headline('latin'), ...(home ? [] : rubik(500, 'arabic'))];
+    case 'tr':
+      // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
+      return [
+        ...body(screen, 'latin'),
+        ...body(screen, 'latin-ext'),
+        headline('latin'),
+        headline('latin-ext'),
+        ...(home ? [] : rubik(500, 'arabic')),
+      ];
+  }
+}
 
 /**
  * Starts loading the first screen's faces at once, through the document's font set: the faces of the
@@ -40,10 +70,10 @@ export const firstScreenFaces: Readonly<Record<Lang, readonly FontFaceRequest[]>
  * once (a `<link rel="preload">` added after the page's load event is not reused by the style sheet's
  * face when the file may not be cached). A face that fails to load leaves its text in the fallback font.
  */
-export function loadFirstScreenFonts(doc: Pick<Document, 'fonts'>, lang: Lang): void {
+export function loadFirstScreenFonts(doc: Pick<Document, 'fonts'>, lang: Lang, screen: FirstScreen): void {
   const fonts = doc.fonts as Partial<FontFaceSet> | undefined;
   if (typeof fonts?.load !== 'function') return;
-  for (const { family, weight, script } of firstScreenFaces[lang]) {
+  for (const { family, weight, script } of firstScreenFaces(lang, screen)) {
     fonts.load(`${weight} 16px '${family}'`, letterOf[script]).catch(() => undefined);
   }
 }
