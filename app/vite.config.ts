@@ -206,6 +206,30 @@ export function __vitePreload(load, deps) {
   };
 }
 
+/**
+ * Fails the build on a chunk that holds nothing but icons: the bundler gives an icon that several lazily
+ * loaded chunks draw a file of its own, which each of them then waits for. Icons that more than one screen
+ * draws are bound in `src/ui/icons.ts`, and travel together in its chunk.
+ */
+function sharedIconsTogether(): Plugin {
+  const icon = /[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/]([\w-]+)\.m?js$/;
+  return {
+    name: 'velmora-shared-icons-together',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.moduleIds.length === 0) continue;
+        const icons = chunk.moduleIds.map((id) => icon.exec(id)?.[1]);
+        if (icons.every((name) => name !== undefined))
+          this.error(
+            `${chunk.fileName} holds only the icons ${icons.join(', ')}, which more than one screen draws: ` +
+              'bind them in src/ui/icons.ts, and import them from there',
+          );
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const { apiBaseUrl, devhostUrl } = readSettings({ ...env, PROD: mode === 'production' });
@@ -219,6 +243,7 @@ export default defineConfig(({ mode }) => {
       startEarly(apiBaseUrl),
       eagerCompileHint(),
       sideBySideChunkLoads(),
+      sharedIconsTogether(),
     ],
     build: {
       target: 'es2022',

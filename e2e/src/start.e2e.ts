@@ -192,4 +192,29 @@ describe('start-up', () => {
       await page.locator('[data-stage]').evaluateAll((l) => l.map((e) => e.getAttribute('data-stage'))),
     ).toEqual(['home']);
   });
+
+  it('has the home tab’s code in two files by its first frame: its own and the icons screens share', async () => {
+    const page = await phone();
+    await page.goto(stackUrls.app);
+    await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+    await seedSignIn(page, (await createAccount(admin)).tokens);
+    await stage(page, 'home').locator('#v-panel-home .home-connect-button').waitFor();
+    // The next start: the app's scripts that have arrived when the home tab enters the page.
+    await page.addInitScript((selector) => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        seen.disconnect();
+        (window as { scriptsAtHome?: string[] }).scriptsAtHome = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((name) => name.startsWith(`${location.origin}/assets/`) && name.endsWith('.js'))
+          .map((name) => name.replace(/^.*\/([a-z-]+)-[\w-]{8}\.js$/, '$1'));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, '#v-panel-home .home-connect-button');
+    await page.reload();
+    const scripts = await page.waitForFunction(() => (window as { scriptsAtHome?: string[] }).scriptsAtHome);
+    // The entry, the English texts, the home tab and the shared icons.
+    expect(((await scripts.jsonValue()) as string[]).sort()).toEqual(['en', 'icons', 'index', 'tab']);
+  });
 });

@@ -1,4 +1,5 @@
-import { Laptop, LogOut, Smartphone, TabletSmartphone } from 'lucide-react';
+import { Laptop, TabletSmartphone } from 'lucide-react';
+import { LogOut, Smartphone } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import type { RefObject } from 'react';
 import { tr } from '../../core/i18n/tr';

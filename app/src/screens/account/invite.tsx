@@ -1,4 +1,5 @@
-import { Copy, Gift, Share2 } from 'lucide-react';
+import { Copy, Share2 } from 'lucide-react';
+import { Gift } from '../../ui/icons';
 import { useRef } from 'react';
 import { tr } from '../../core/i18n/tr';
 import { Native } from '../../services/native';

@@ -1,4 +1,5 @@
-import { PartyPopper, Ticket, Zap } from 'lucide-react';
+import { PartyPopper, Ticket } from 'lucide-react';
+import { Zap } from '../../ui/icons';
 import { useState } from 'react';
 import { tr } from '../../core/i18n/tr';
 import type { JsonMap } from '../../state/documents';

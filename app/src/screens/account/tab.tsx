@@ -1,4 +1,5 @@
-import { Award, ChevronRight, Gift, Headset, MonitorSmartphone, Ticket } from 'lucide-react';
+import { Award, Headset, MonitorSmartphone, Ticket } from 'lucide-react';
+import { ChevronRight, Gift } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { tr } from '../../core/i18n/tr';

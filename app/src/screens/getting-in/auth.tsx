@@ -1,4 +1,5 @@
-import { Eye, EyeOff, Gift, Info, LogIn, UserPlus } from 'lucide-react';
+import { Eye, EyeOff, LogIn, UserPlus } from 'lucide-react';
+import { Gift, Info } from '../../ui/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { websiteUrl } from '../../config';

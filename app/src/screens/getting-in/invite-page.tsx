@@ -1,4 +1,4 @@
-import { Gift } from 'lucide-react';
+import { Gift } from '../../ui/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/tr';
 import { IconCube, Spinner } from '../../ui/components';

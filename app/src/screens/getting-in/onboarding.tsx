@@ -1,4 +1,5 @@
-import { ArrowRight, Globe, Zap } from 'lucide-react';
+import { ArrowRight } from 'lucide-react';
+import { Globe, Zap } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import { tr } from '../../core/i18n/tr';
 import { IconCube, Logo, VScaffold } from '../../ui/components';

@@ -1,4 +1,5 @@
-import { ArrowDown, ArrowUp, ChevronDown, Crown, Power, Zap } from 'lucide-react';
+import { ChevronDown, Crown, Power } from 'lucide-react';
+import { ArrowDown, ArrowUp, Zap } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';

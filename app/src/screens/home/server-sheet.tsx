@@ -1,4 +1,4 @@
-import { CircleCheck, Zap } from 'lucide-react';
+import { CircleCheck, Zap } from '../../ui/icons';
 import { useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/i18n/tr';

@@ -1,4 +1,5 @@
-import { ChevronRight, CircleFadingArrowUp, Info, Megaphone, X } from 'lucide-react';
+import { CircleFadingArrowUp, Megaphone, X } from 'lucide-react';
+import { ChevronRight, Info } from '../../ui/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
 import { tr } from '../../core/i18n/tr';

@@ -1,4 +1,5 @@
-import { Search, Smartphone } from 'lucide-react';
+import { Search } from 'lucide-react';
+import { Smartphone } from '../../ui/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { tr } from '../../core/i18n/tr';

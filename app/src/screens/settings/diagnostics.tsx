@@ -1,4 +1,5 @@
-import { CircleAlert, CircleCheck, CircleX, Lightbulb, RefreshCw, Send } from 'lucide-react';
+import { CircleAlert, CircleX, Lightbulb, RefreshCw, Send } from 'lucide-react';
+import { CircleCheck } from '../../ui/icons';
 import { useEffect, useState } from 'react';
 import { tr } from '../../core/i18n/tr';
 import { asServerList } from '../../services/server-entry';

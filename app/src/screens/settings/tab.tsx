@@ -1,12 +1,9 @@
 import {
   AppWindow,
-  ChevronRight,
   ExternalLink,
   FileText,
-  Globe,
   Languages,
   LayoutGrid,
-  LogOut,
   Palette,
   Power,
   RotateCcw,
@@ -15,6 +12,7 @@ import {
   SlidersHorizontal,
   Stethoscope,
 } from 'lucide-react';
+import { ChevronRight, Globe, LogOut } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import { useId, useReducer } from 'react';
 import type { ComponentType } from 'react';

@@ -1,4 +1,5 @@
-import { Activity, ArrowDown, ArrowUp, Globe, History, ShieldCheck, Waves } from 'lucide-react';
+import { Activity, History, ShieldCheck, Waves } from 'lucide-react';
+import { ArrowDown, ArrowUp, Globe } from '../../ui/icons';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
