@@ -7,8 +7,10 @@ import { ErrorReporter } from './services/error-reporter';
 
 // The start-up's first steps, taken as this module is evaluated. The entry point imports it before anything
 // else, so they run ahead of the evaluation of the rest of the app's code (the interface toolkit, the
-// screens: some 30 ms at a 4× slower processor), and local storage's first trip to the shell and the
-// start sequence's first request are answered meanwhile. The entry point's `main` takes the start-up on from here.
+// screens: over 100 ms at a 4× slower processor). The start sequence's first request leaves at once and is
+// answered meanwhile; local storage's calls to the shell leave once that evaluation has ended, as the
+// plugin layer posts every call from a promise callback. The entry point's `main` takes the start-up on
+// from here.
 
 // 2. The two error hooks: uncaught errors and unhandled rejections go to the reporter.
 ErrorReporter.installHooks(window);
