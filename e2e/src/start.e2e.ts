@@ -33,6 +33,19 @@ const stage = (page: Page, name: string) =>
   page.locator(`.v-stage-layer[data-stage="${name}"]:not(.v-fade-out)`);
 const pageSplash = (page: Page) => page.locator('#root > .v-app[aria-busy="true"]');
 
+/** The home tab's connect button: there once the home tab is. */
+const connectButton = '#v-panel-home .home-connect-button';
+
+/** A phone whose app has been signed in and shows the home tab. */
+async function signedInPhone(): Promise<Page> {
+  const page = await phone();
+  await page.goto(stackUrls.app);
+  await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
+  await seedSignIn(page, (await createAccount(admin)).tokens);
+  await stage(page, 'home').locator(connectButton).waitFor();
+  return page;
+}
+
 /** Holds every request to `url` until `release` is called, then lets them through. */
 async function hold(page: Page, url: string): Promise<() => void> {
   let release = () => undefined as void;
@@ -183,22 +196,14 @@ describe('start-up', () => {
   });
 
   it('opens a signed-in phone on the home tab in the root’s first frame', async () => {
-    const page = await phone();
-    await page.goto(stackUrls.app);
-    await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
-    await seedSignIn(page, (await createAccount(admin)).tokens);
-    await stage(page, 'home').locator('#v-panel-home .home-connect-button').waitFor();
+    const page = await signedInPhone();
     expect(
       await page.locator('[data-stage]').evaluateAll((l) => l.map((e) => e.getAttribute('data-stage'))),
     ).toEqual(['home']);
   });
 
   it('has the home tab’s code in two files by its first frame: its own and the icons screens share', async () => {
-    const page = await phone();
-    await page.goto(stackUrls.app);
-    await page.locator('.v-stage-layer:not([data-stage="loading"])').first().waitFor();
-    await seedSignIn(page, (await createAccount(admin)).tokens);
-    await stage(page, 'home').locator('#v-panel-home .home-connect-button').waitFor();
+    const page = await signedInPhone();
     // The next start: the app's scripts that have arrived when the home tab enters the page.
     await page.addInitScript((selector) => {
       const seen = new MutationObserver(() => {
@@ -211,7 +216,7 @@ describe('start-up', () => {
           .map((name) => name.replace(/^.*\/([a-z-]+)-[\w-]{8}\.js$/, '$1'));
       });
       seen.observe(document, { childList: true, subtree: true });
-    }, '#v-panel-home .home-connect-button');
+    }, connectButton);
     await page.reload();
     const scripts = await page.waitForFunction(() => (window as { scriptsAtHome?: string[] }).scriptsAtHome);
     // The entry, the English texts, the home tab and the shared icons.

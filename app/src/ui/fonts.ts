@@ -28,8 +28,19 @@ const bodyWeights = {
   home: [400, 500, 700],
 } as const satisfies Record<FirstScreen, readonly FontFaceRequest['weight'][]>;
 
-const body = (screen: FirstScreen, script: FontScript): FontFaceRequest[] =>
-  bodyWeights[screen].map((weight) => ({ family: 'Rubik', weight, script }));
+/** The scripts a language writes: its body text and headlines are in their cuts. */
+const scriptsOf: Readonly<Record<Lang, readonly FontScript[]>> = {
+  ar: ['arabic'],
+  en: ['latin'],
+  // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
+  tr: ['latin', 'latin-ext'],
+};
+
+const rubik = (weight: FontFaceRequest['weight'], script: FontScript): FontFaceRequest => ({
+  family: 'Rubik',
+  weight,
+  script,
+});
 const headline = (script: FontScript): FontFaceRequest => ({
   family: 'Baloo Bhaijaan 2',
   weight: 800,
@@ -38,30 +49,18 @@ const headline = (script: FontScript): FontFaceRequest => ({
 
 /** The faces of a first screen in a language, each once. */
 function firstScreenFaces(lang: Lang, screen: FirstScreen): FontFaceRequest[] {
-  const home = screen === 'home';
-  const rubik = (weight: 400 | 500 | 700, script: FontScript): FontFaceRequest[] => [
-    { family: 'Rubik', weight, script },
+  const own = scriptsOf[lang];
+  // The product name is Latin in every language.
+  const headlines: readonly FontScript[] = lang === 'ar' ? [...own, 'latin'] : own;
+  // Text in the other script: the getting-in screens' language chips, and the home tab's Latin text in Arabic.
+  const other: FontScript = lang === 'ar' ? 'latin' : 'arabic';
+  const otherWeights: FontFaceRequest['weight'][] =
+    screen === 'gettingIn' ? [500] : lang === 'ar' ? [400, 700] : [];
+  return [
+    ...own.flatMap((script) => bodyWeights[screen].map((weight) => rubik(weight, script))),
+    ...headlines.map(headline),
+    ...otherWeights.map((weight) => rubik(weight, other)),
   ];
-  switch (lang) {
-    case 'ar':
-      return [
-        ...body(screen, 'arabic'),
-        headline('arabic'),
-        headline('latin'),
-        ...(home ? [...rubik(400, 'latin'), ...rubik(700, 'latin')] : rubik(500, 'latin')),
-      ];
-    case 'en':
-      return [...body(screen, 'latin'), headline('latin'), ...(home ? [] : rubik(500, 'arabic'))];
-    case 'tr':
-      // Turkish needs the extended Latin letters (ğ, ş, İ) as well.
-      return [
-        ...body(screen, 'latin'),
-        ...body(screen, 'latin-ext'),
-        headline('latin'),
-        headline('latin-ext'),
-        ...(home ? [] : rubik(500, 'arabic')),
-      ];
-  }
 }
 
 /**
